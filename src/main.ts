@@ -1,0 +1,54 @@
+// Composition root: picks the platform implementations, mounts the frame and starts routing.
+import { createApp, nextTick } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import Frame from './shell/components/Frame.vue';
+import { createFrame } from './shell/frame';
+import { registry, loadLayout } from './shell/registry';
+import { nav } from './shell/nav';
+import { DEFAULT_PATH, matchPath } from './shell/routes';
+import { setFrontScreenGetter, setLayoutLoader, setUiBackend } from './shell/ui';
+import { createIonicUi } from './shell/ui-ionic';
+import { startUp } from './shell/startup';
+import { createWebDevice } from './platform/device/web';
+
+setUiBackend(createIonicUi());
+setLayoutLoader(loadLayout);
+
+const frame = createFrame(registry, () => nextTick());
+setFrontScreenGetter(() => frame.state.front?.ctrl);
+
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [{ path: '/:rest(.*)*', component: { render: () => null } }],
+});
+nav.use(router);
+router.afterEach((to) => {
+  if (!matchPath(to.path)) {
+    void router.replace(DEFAULT_PATH);
+    return;
+  }
+  void frame.open(to.path);
+});
+window.addEventListener('popstate', () => nav.onPop());
+
+const app = createApp(Frame, { frame });
+app.use(IonicVue, { mode: 'md', swipeBackEnabled: false, animated: false, innerHTMLTemplatesEnabled: true });
+app.use(router);
+void router.isReady().then(() => app.mount('#app'));
+
+// The platform has started once the local database is open.
+const started = Promise.resolve();
+const device = createWebDevice(started);
+void startUp({ device, frame });
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));
+}

@@ -1,0 +1,123 @@
+// The frame's screen logic: which screen instance is in front, which are kept, and the order of
+// the lifecycle steps and of the application-wide hooks. Rendering is left to Frame.vue, which
+// shows every instance of `instances` and only the front one visibly.
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { bus } from './bus';
+import { resolvePath, type Match } from './routes';
+import { PendingCtrl, Screen } from './screen';
+import { appHooks } from './hooks';
+
+export const KEPT_MAX = 10;
+
+export interface Instance {
+  key: string;
+  match: Match;
+  ctrl: Screen;
+  layout: Component | undefined;
+  lastUsed: number;
+}
+
+export type ScreenClass = new () => Screen;
+
+export interface Registry {
+  screen(name: string): Promise<ScreenClass | undefined>;
+  layout(name: string): Promise<Component | undefined>;
+}
+
+type RouteHook = (from: Match | undefined, to: Match) => void;
+
+function keyOf(m: Match): string {
+  return `${m.route.name}|${JSON.stringify(m.params)}`;
+}
+
+export function createFrame(registry: Registry, afterRender: () => Promise<void> = () => Promise.resolve()) {
+  const state = shallowReactive({
+    instances: [] as Instance[],
+    front: undefined as Instance | undefined,
+  });
+  const kept = new Map<string, Instance>();
+  const routeHooks: RouteHook[] = [];
+  let clock = 0;
+  let queue: Promise<void> = Promise.resolve();
+  let wanted = '';
+
+  async function create(match: Match): Promise<Instance> {
+    const Ctor = (await registry.screen(match.route.screen)) ?? PendingCtrl;
+    const layout = await registry.layout(match.route.layout);
+    const ctrl = reactive(new Ctor()) as Screen;
+    ctrl.params = { ...match.params };
+    ctrl.route = match.route;
+    const inst: Instance = { key: keyOf(match), match, ctrl, layout: layout && markRaw(layout), lastUsed: 0 };
+    await ctrl.setup();
+    return inst;
+  }
+
+  function end(inst: Instance): void {
+    kept.delete(inst.key);
+    state.instances = state.instances.filter((i) => i !== inst);
+    inst.ctrl.finish();
+  }
+
+  function trim(): void {
+    while (kept.size > KEPT_MAX) {
+      let oldest: Instance | undefined;
+      for (const i of kept.values()) if (i !== state.front && (!oldest || i.lastUsed < oldest.lastUsed)) oldest = i;
+      if (!oldest) break;
+      end(oldest);
+    }
+  }
+
+  async function show(match: Match): Promise<void> {
+    const key = keyOf(match);
+    if (state.front?.key === key || wanted !== key) return;
+    const from = state.front;
+    const inst = kept.get(key) ?? (await create(match));
+    if (wanted !== key) {
+      // A newer navigation came while this screen was loading.
+      if (!kept.has(inst.key)) {
+        if (inst.match.route.rebuilt) inst.ctrl.finish();
+        else {
+          kept.set(inst.key, inst);
+          state.instances = [...state.instances, inst];
+          trim();
+        }
+      }
+      return;
+    }
+    if (from) {
+      bus.setFront(undefined);
+      from.ctrl.afterLeave();
+      appHooks.runLeave(from.ctrl);
+    }
+    if (!state.instances.includes(inst)) state.instances = [...state.instances, inst];
+    if (!inst.match.route.rebuilt) kept.set(key, inst);
+    inst.lastUsed = ++clock;
+    inst.ctrl.beforeEnter();
+    state.front = inst;
+    bus.setFront(inst.ctrl);
+    if (from && from.match.route.rebuilt) end(from);
+    trim();
+    for (const h of routeHooks) h(from?.match, match);
+    await afterRender();
+    if (state.front !== inst) return;
+    inst.ctrl.enter();
+    appHooks.runEnter(inst.ctrl);
+  }
+
+  return {
+    state,
+    /** Brings the screen of a path to the front (the default route for an unknown path). */
+    open(path: string): Promise<void> {
+      const match = resolvePath(path);
+      wanted = keyOf(match);
+      queue = queue.then(() => show(match)).catch((err) => console.error(err));
+      return queue;
+    },
+    onRouteChange(h: RouteHook): void {
+      routeHooks.push(h);
+    },
+    keptCount: () => kept.size,
+  };
+}
+
+export type Frame = ReturnType<typeof createFrame>;

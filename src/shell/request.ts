@@ -1,0 +1,121 @@
+// The one factory behind every request service. A service sends a GET with a time-out, keeps
+// its last answer and announces each answer by its notification. Each request also hands its
+// own answer back to the step that sent it, so a screen acts on its own answer exactly once and
+// can ignore answers that are not its latest.
+import { bus } from './bus';
+import { mylog } from './log';
+
+export const TIMEOUT_MS = 20000;
+
+export type Values = unknown[];
+
+export interface ServiceDef<A> {
+  /** Full address of the endpoint, read at every request. */
+  url: () => string;
+  /** Query keys in the order of the request operation's arguments. */
+  keys: readonly string[];
+  /** Keys with fixed values, sent with every request. */
+  fixed?: Record<string, string | number>;
+  notify: string;
+  /** How the body is read: a JSON object (default), an XML document, or plain text. */
+  parse?: 'json' | 'xml' | 'text';
+  /** The service's own change to each answer before it is kept. */
+  adjust?: (answer: A) => A;
+  /** How the answer is kept; by default it replaces the last answer. */
+  keep?: (answer: A, values: Values) => void;
+  /** 0 for no time-out. */
+  timeout?: number;
+  /** Never write the query to the log (it may hold a password). */
+  quiet?: boolean;
+}
+
+export interface Service<A> {
+  /** Sends one request; resolves with this request's answer, or undefined when it failed. */
+  req(...values: Values): Promise<A | undefined>;
+  last(): A | undefined;
+}
+
+/** Parses XML text; the browser's DOMParser unless a test supplies another. */
+export const xml = {
+  parse(text: string): Document {
+    return new DOMParser().parseFromString(text, 'application/xml');
+  },
+};
+
+/** Builds a query: a missing value drops its key, an empty text is sent empty. */
+export function buildQuery(keys: readonly string[], values: Values, fixed: Record<string, string | number> = {}): string {
+  const parts: string[] = [];
+  keys.forEach((k, i) => {
+    const v = values[i];
+    if (v === undefined || v === null) return;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  });
+  for (const [k, v] of Object.entries(fixed)) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.join('&');
+}
+
+async function send(address: string, timeout: number): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
+  try {
+    const res = await fetch(address, { signal: ctl.signal });
+    // The body is read inside the time-out too: a server that stalls mid-body also fails.
+    const body = await res.arrayBuffer();
+    return new Response(body, { status: res.status, headers: res.headers });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): Service<A> {
+  let last: A | undefined;
+  const keep = def.keep ?? ((a: A) => (last = a));
+  return {
+    last: () => last,
+    async req(...values: Values): Promise<A | undefined> {
+      const q = buildQuery(def.keys, values, def.fixed);
+      const base = def.url();
+      const address = q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
+      let answer: A;
+      try {
+        const res = await send(address, def.timeout ?? TIMEOUT_MS);
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        const text = await res.text();
+        if (def.parse === 'xml') answer = xml.parse(text) as unknown as A;
+        else if (def.parse === 'text') answer = text as unknown as A;
+        else {
+          const obj = JSON.parse(text);
+          if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('not a JSON object');
+          answer = obj as A;
+        }
+        if (def.adjust) answer = def.adjust(answer);
+      } catch (err) {
+        mylog(def.quiet ? `${def.notify} failed` : `${def.notify} failed: ${address}`, String(err));
+        return undefined;
+      }
+      keep(answer, values);
+      bus.emit(def.notify);
+      return answer;
+    },
+  };
+}
+
+/**
+ * Keeps only the latest request of one kind: `latest.track(p)` marks p as the newest, and the
+ * returned promise resolves only when p is still the newest when it settles (never otherwise).
+ */
+export class Latest {
+  private seq = 0;
+  track<T>(p: Promise<T>): Promise<T> {
+    const mine = ++this.seq;
+    return new Promise<T>((resolve) => {
+      void p.then((v) => {
+        if (mine === this.seq) resolve(v);
+      });
+    });
+  }
+  /** Forgets the outstanding request, so its answer is never acted on. */
+  cancel(): void {
+    this.seq++;
+  }
+}

@@ -1,0 +1,144 @@
+// The route table: every screen's address pattern, its parameters, layout and screen logic.
+// The part of the address after "#" is matched against the whole pattern; anything that matches
+// no route (or whose parameter fails its pattern) opens the discover screen.
+
+export interface RouteDef {
+  name: string;
+  pattern: string;
+  layout: string;
+  screen: string;
+  /** true: set up afresh on every visit; false: kept between visits. */
+  rebuilt: boolean;
+}
+
+export const ROUTES: readonly RouteDef[] = [
+  { name: 'find', pattern: '/tabs/find', layout: 'templates/find/find', screen: 'FindCtrl', rebuilt: false },
+  { name: 'me', pattern: '/tabs/me', layout: 'templates/me/me', screen: 'MeCtrl', rebuilt: true },
+  { name: 'avatar', pattern: '/me/avatar', layout: 'templates/me/avatar', screen: 'AvatarCtrl', rebuilt: true },
+  { name: 'st', pattern: '/me/s:pt', layout: 'templates/me/st', screen: 'StCtrl', rebuilt: true },
+  { name: 'xz', pattern: '/me/xz', layout: 'templates/me/xz', screen: 'XzCtrl', rebuilt: false },
+  { name: 'xzd', pattern: '/me/xzd/{bid:[0-9]{1,}}/p{pg:[0-9]{1,}}', layout: 'templates/me/xzd', screen: 'XzdCtrl', rebuilt: false },
+  { name: 'ds', pattern: '/me/ds', layout: 'templates/me/ds', screen: 'DsCtrl', rebuilt: false },
+  { name: 'log', pattern: '/me/log', layout: 'templates/me/u-log', screen: 'LogCtrl', rebuilt: false },
+  { name: 'reg', pattern: '/me/reg', layout: 'templates/me/u-reg', screen: 'RegCtrl', rebuilt: false },
+  { name: 'fog', pattern: '/me/fog', layout: 'templates/me/u-fog', screen: 'FogCtrl', rebuilt: false },
+  { name: 'search', pattern: '/search/:kw', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true },
+  { name: 'search2', pattern: '/search/:kw/p:pg', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true },
+  { name: 'cat', pattern: '/cat/:cid', layout: 'templates/find/cat', screen: 'CatCtrl', rebuilt: false },
+  { name: 'cat2', pattern: '/cat/:cid/p:pg', layout: 'templates/find/cat', screen: 'CatCtrl', rebuilt: false },
+  { name: 'book', pattern: '/book/:bid', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true },
+  { name: 'book2', pattern: '/book/{bid:[0-9]{1,}}/{pg:[0-9]{1,}}', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true },
+  { name: 'play', pattern: '/play/{aid:[0-9]{1,}}', layout: 'templates/book/play', screen: 'PlayCtrl', rebuilt: false },
+  { name: 'play2', pattern: '/play/{aid:[0-9a-zA-W]{1,}}/{tp:[a-zA-Z]{3,}}', layout: 'templates/book/play', screen: 'PlayCtrl', rebuilt: false },
+];
+
+export const DEFAULT_PATH = '/tabs/find';
+
+export type Params = Record<string, string>;
+
+export interface Match {
+  route: RouteDef;
+  params: Params;
+  path: string;
+}
+
+interface Compiled {
+  route: RouteDef;
+  re: RegExp;
+  names: string[];
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+}
+
+/** Turns "/me/s:pt" or "/book/{bid:[0-9]{1,}}" into an anchored expression with named groups. */
+export function compilePattern(pattern: string): { re: RegExp; names: string[] } {
+  const names: string[] = [];
+  let src = '';
+  let i = 0;
+  while (i < pattern.length) {
+    const ch = pattern[i];
+    if (ch === ':') {
+      const m = /^:([A-Za-z_][A-Za-z0-9_]*)/.exec(pattern.slice(i))!;
+      names.push(m[1]);
+      src += '([^/]*)';
+      i += m[0].length;
+    } else if (ch === '{') {
+      // {name:expression} — the expression may itself hold braces ({1,}).
+      let depth = 0;
+      let j = i;
+      for (; j < pattern.length; j++) {
+        if (pattern[j] === '{') depth++;
+        else if (pattern[j] === '}' && --depth === 0) break;
+      }
+      const body = pattern.slice(i + 1, j);
+      const colon = body.indexOf(':');
+      names.push(body.slice(0, colon));
+      src += `(${body.slice(colon + 1)})`;
+      i = j + 1;
+    } else {
+      src += escapeRe(ch);
+      i++;
+    }
+  }
+  return { re: new RegExp(`^${src}$`), names };
+}
+
+const compiled: Compiled[] = ROUTES.map((route) => ({ route, ...compilePattern(route.pattern) }));
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The route and parameters of an address path, or null when no route takes it. */
+export function matchPath(path: string): Match | null {
+  const clean = path.split('?')[0];
+  for (const c of compiled) {
+    const m = c.re.exec(clean);
+    if (!m) continue;
+    const params: Params = {};
+    c.names.forEach((n, k) => (params[n] = safeDecode(m[k + 1] ?? '')));
+    return { route: c.route, params, path: clean };
+  }
+  return null;
+}
+
+/** Like matchPath, but an address that matches nothing opens the discover screen. */
+export function resolvePath(path: string): Match {
+  return matchPath(path) ?? matchPath(DEFAULT_PATH)!;
+}
+
+export function routeByName(name: string): RouteDef | undefined {
+  return ROUTES.find((r) => r.name === name);
+}
+
+/** Builds the address of a route from parameter values (they are encoded as path text). */
+export function buildPath(name: string, params: Params = {}): string {
+  const route = routeByName(name);
+  if (!route) return DEFAULT_PATH;
+  return route.pattern.replace(/\{([A-Za-z_]+):(?:[^{}]|\{[^}]*\})*\}|:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, a, b) =>
+    encodeURIComponent(String(params[a ?? b] ?? '')),
+  );
+}
+
+/**
+ * Whether an address taken from a server answer is an in-app address that the route table takes:
+ * "#/book/12" or "/book/12". Anything else ("javascript:", an outside site) is not followed.
+ */
+export function inAppPath(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const a = address.trim();
+  const path = a.startsWith('#/') ? a.slice(1) : a.startsWith('/') && !a.startsWith('//') ? a : null;
+  if (path === null) return null;
+  return matchPath(path) ? path : null;
+}
+
+/** Whether a route's pattern marks it as an account screen (login, registration, recovery). */
+export function isAccountPattern(route: RouteDef): boolean {
+  return /reg|fog|log/i.test(route.pattern);
+}

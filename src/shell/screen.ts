@@ -1,0 +1,78 @@
+// The base of every screen's logic. A screen is plain TypeScript without DOM: it holds its
+// fields and operations and the lifecycle steps the frame runs (set-up, before entry, entry,
+// after leaving, end). Its layout only renders its state and calls its operations.
+import { bus } from './bus';
+import type { Params, RouteDef } from './routes';
+import { nav } from './nav';
+
+export interface TitleBar {
+  /** Shows the frame's own back button "返回". */
+  back: boolean;
+  /** Hides the title bar (a screen with its own header). */
+  hidden: boolean;
+}
+
+export class Screen {
+  /** The route parameters, as text. */
+  params: Params = {};
+  route!: RouteDef;
+  /** Set once the frame has ended this instance. */
+  ended = false;
+  bar: TitleBar = { back: false, hidden: false };
+  private cleanups: (() => void)[] = [];
+
+  /** Runs once when the instance is created. */
+  setup(): void | Promise<void> {}
+  /** Runs every time the instance is about to come to the front. */
+  beforeEnter(): void {}
+  /** Runs every time the instance has come to the front. */
+  enter(): void {}
+  /** Runs when the instance has left the front. */
+  afterLeave(): void {}
+
+  /** Listens for a notification while this screen is in front; removed when it ends. */
+  listen(name: string, fn: () => void): void {
+    this.onEnd(bus.on(name, fn, this));
+  }
+
+  /** Registers work for the screen's end: sheets, popovers, timers, listeners. */
+  onEnd(fn: () => void): void {
+    if (this.ended) fn();
+    else this.cleanups.push(fn);
+  }
+
+  /** Whether this instance is the screen in front. */
+  get inFront(): boolean {
+    return bus.isFront(this);
+  }
+
+  /** Called by the frame when it drops the instance. */
+  finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const fn of this.cleanups.splice(0).reverse()) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    bus.drop(this);
+  }
+
+  go(name: string, params: Params = {}): void {
+    nav.go(name, params);
+  }
+
+  /** Follows an address from an answer or a link; only in-app addresses are followed. */
+  follow(address: unknown): void {
+    nav.follow(address);
+  }
+
+  back(): void {
+    nav.back();
+  }
+}
+
+/** Stands in for a screen whose logic this build does not hold yet. */
+export class PendingCtrl extends Screen {}

@@ -1,0 +1,62 @@
+// AppState: the one application-wide record. It lives for the run and is never stored; what
+// must survive a restart lives in the local stores.
+import { reactive } from 'vue';
+import type { BookData, BookInfo, Chapter } from './types';
+import type { Params } from './routes';
+
+export interface ReturnTarget {
+  fs: string;
+  fp: Params;
+}
+
+export interface TimerOption {
+  text: string;
+  timeLen: number;
+}
+
+export interface DownloadRecord {
+  bid: string;
+  aid: string | number;
+  bname: string;
+  title: string;
+  src: string;
+  state?: number;
+  total?: number;
+  now?: number;
+  [k: string]: unknown;
+}
+
+export interface AppStateT {
+  bookD?: BookData;
+  bookDOld?: BookData;
+  playBoxStyle?: Record<string, string>;
+  isPlaying?: boolean;
+  progress?: { now: number; total: number };
+  items?: Chapter[];
+  togglePlay?: () => void;
+  playNext?: () => void;
+  pTimerOptions?: TimerOption[];
+  timerInfo?: string | null;
+  curTimerIndex?: number | null;
+  lastUrl?: ReturnTarget;
+  curPath?: string;
+  plTpl?: string;
+  isOptimized?: boolean;
+  titLen?: number;
+  flag?: { showDown: boolean };
+  dlItems?: DownloadRecord[];
+  oldDlItems?: DownloadRecord[];
+  curDlItem?: DownloadRecord & { index?: number };
+  xzedBinfo?: Partial<BookInfo>;
+  xzedBlist?: Chapter[];
+  xzedCurItem?: Partial<Chapter>;
+  vstate?: boolean;
+  canScroll?: boolean;
+}
+
+export const AppState: AppStateT = reactive({});
+
+/** Empties AppState (tests start each case from a fresh run). */
+export function resetAppState(): void {
+  for (const k of Object.keys(AppState)) delete (AppState as Record<string, unknown>)[k];
+}

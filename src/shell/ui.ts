@@ -1,0 +1,201 @@
+// The user-interface services every screen uses: toast, alert, loading overlay, sheets,
+// popovers, the one-second wait for local data, the page bar, the log's network check and the
+// display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
+// Node tests), chosen once by main.ts.
+import DOMPurify from 'dompurify';
+import type { Component } from 'vue';
+import type { Screen } from './screen';
+import { mylog } from './log';
+import { bus } from './bus';
+
+export interface OverlayHandle {
+  present(event?: Event): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface UiBackend {
+  toast(text: string, ms: number): void;
+  alert(title: string | undefined, messageHtml: string): void;
+  loading(text: string, ms: number | undefined): void;
+  hideLoading(): void;
+  sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
+  popover(component: Component, props: Record<string, unknown>): OverlayHandle;
+  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void;
+  systemAlert(text: string): void;
+}
+
+/** Records what would be shown; used until main.ts installs the real backend, and in tests. */
+export class RecordingUi implements UiBackend {
+  toasts: string[] = [];
+  alerts: { title?: string; message: string }[] = [];
+  loadingShown: { text: string; ms?: number }[] = [];
+  loadingVisible = false;
+  systemAlerts: string[] = [];
+  sheets: { component: Component; open: boolean; dismissed: boolean }[] = [];
+  actionSheets: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+  alert(title: string | undefined, message: string): void {
+    this.alerts.push({ title, message });
+  }
+  loading(text: string, ms?: number): void {
+    this.loadingShown.push({ text, ms });
+    this.loadingVisible = true;
+  }
+  hideLoading(): void {
+    this.loadingVisible = false;
+  }
+  sheet(component: Component): OverlayHandle {
+    const rec = { component, open: false, dismissed: false };
+    this.sheets.push(rec);
+    return {
+      present: async () => void (rec.open = true),
+      dismiss: async () => {
+        rec.open = false;
+        rec.dismissed = true;
+      },
+    };
+  }
+  popover(component: Component): OverlayHandle {
+    return this.sheet(component);
+  }
+  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+    this.actionSheets.push(opts);
+  }
+  systemAlert(text: string): void {
+    this.systemAlerts.push(text);
+  }
+}
+
+let backend: UiBackend = new RecordingUi();
+
+export function setUiBackend(b: UiBackend): void {
+  backend = b;
+}
+export function uiBackend(): UiBackend {
+  return backend;
+}
+
+/** Sanitises server or message markup before it is shown. */
+export function sanitize(html: unknown): string {
+  return DOMPurify.sanitize(String(html ?? ''));
+}
+
+export const Toast = {
+  show(text: string): void {
+    backend.toast(text, 2500);
+  },
+};
+
+export const Alert = {
+  /** One text: the message without a title; two: title and message. */
+  show(a: string, b?: string): void {
+    if (b === undefined) backend.alert(undefined, sanitize(a));
+    else backend.alert(a, sanitize(b));
+  },
+};
+
+export const Loading = {
+  show(text: string, ms?: number): void {
+    backend.loading(text, ms);
+  },
+  hide(): void {
+    backend.hideLoading();
+  },
+};
+
+/** A plain system alert (the platform's own dialog). */
+export function systemAlert(text: string): void {
+  backend.systemAlert(text);
+}
+
+type LayoutLoader = (name: string) => Promise<Component | undefined>;
+let layouts: LayoutLoader = async () => undefined;
+export function setLayoutLoader(l: LayoutLoader): void {
+  layouts = l;
+}
+
+function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover', field: string, open: string, close: string): void {
+  const s = screen as unknown as Record<string, unknown>;
+  const prev = s[`__${field}`] as OverlayHandle | undefined;
+  if (prev) void prev.dismiss();
+  let handle: OverlayHandle | undefined;
+  s[open] = (ev?: Event) => void handle?.present(ev);
+  s[close] = () => void handle?.dismiss();
+  void layouts(layout).then((component) => {
+    if (!component || screen.ended) return;
+    handle = backend[kind](component, { ctrl: screen });
+    s[field] = true;
+    s[`__${field}`] = handle;
+    screen.onEnd(() => void handle?.dismiss());
+  });
+}
+
+export const ModalFactory = {
+  initModal(screen: Screen, layout: string): void {
+    installSheet(screen, layout, 'sheet', 'modal', 'openModal', 'closeModal');
+  },
+};
+export const BdModalFactory = {
+  initModal(screen: Screen, layout: string): void {
+    installSheet(screen, layout, 'sheet', 'modal2', 'openBdModal', 'closeBdModal');
+  },
+};
+export const PopoverFactory = {
+  initPopover(screen: Screen, layout: string): void {
+    installSheet(screen, layout, 'popover', 'popover', 'openPopover', 'closePopover');
+  },
+};
+
+let frontScreen: () => Screen | undefined = () => undefined;
+export function setFrontScreenGetter(g: () => Screen | undefined): void {
+  frontScreen = g;
+}
+
+export const AsyncTimer = {
+  /**
+   * Waits, a tick a second, for `value` to be a filled list, then calls `then` once. The wait
+   * watches the very list passed in. It ends with the screen that started it (or `owner`), so a
+   * list that never fills does not tick for the rest of the run.
+   */
+  init(value: unknown, then?: () => void, owner: Screen | undefined = frontScreen()): () => void {
+    const timer = setInterval(() => {
+      bus.emit('redraw');
+      const len = (value as { length?: unknown } | null | undefined)?.length;
+      if (value && typeof len === 'number' && len !== 0) {
+        stop();
+        then?.();
+      }
+    }, 1000);
+    const stop = () => clearInterval(timer);
+    owner?.onEnd(stop);
+    return stop;
+  },
+};
+
+/**
+ * The page bar: the first page, the one before, the current one (class "am-active"), the one
+ * after and the last, each a list item with one link followed by one blank.
+ */
+export function fenye(pg: number | string, total: number | string, url: string, suffix = ''): string {
+  const p = Number(pg);
+  const t = Number(total);
+  const item = (text: string | number, href: string, active = false) =>
+    `<li${active ? ' class="am-active"' : ''}><a href="${href}">${text}</a></li> `;
+  let out = item('|&lt;', `${url}/p1${suffix}`);
+  if (p >= 2) out += item(p - 1, `${url}/p${p - 1}${suffix}`);
+  out += item(p, '#', true);
+  if (p + 1 <= t) out += item(p + 1, `${url}/p${p + 1}${suffix}`);
+  out += item('&gt;|', `${url}/p${t}${suffix}`);
+  return out;
+}
+
+/** Whether the phone has a connection; an undetermined type counts as connected. */
+export function checkNet(): boolean {
+  const nav = (globalThis as { navigator?: Navigator & { connection?: { type?: string; effectiveType?: string } } }).navigator;
+  const type = nav?.connection?.type ?? nav?.connection?.effectiveType ?? 'unknown';
+  mylog(`Connection type: ${type}`);
+  if (nav && nav.onLine === false) return false;
+  return type !== 'none';
+}
