@@ -11,5 +11,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    setupFiles: ['tests/setup-node.ts'],
   },
 });

@@ -77,9 +77,16 @@ export function uiBackend(): UiBackend {
   return backend;
 }
 
+let purify: (html: string) => string = (html) => DOMPurify.sanitize(html);
+
+/** Node tests have no window of their own: they hand in a purifier bound to one. */
+export function setPurifier(fn: (html: string) => string): void {
+  purify = fn;
+}
+
 /** Sanitises server or message markup before it is shown. */
 export function sanitize(html: unknown): string {
-  return DOMPurify.sanitize(String(html ?? ''));
+  return purify(String(html ?? ''));
 }
 
 export const Toast = {

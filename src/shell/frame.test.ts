@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFrame, KEPT_MAX, type Registry, type ScreenClass } from './frame';
+import { Screen } from './screen';
+import { bus } from './bus';
+import { appHooks } from './hooks';
+import { routeChangeHook } from './startup';
+import { AppState, resetAppState } from './state';
+
+let log: string[] = [];
+
+function screenClass(name: string): ScreenClass {
+  return class extends Screen {
+    heard = 0;
+    override setup() {
+      log.push(`${name}:setup`);
+      this.listen('ping', () => this.heard++);
+      this.onEnd(() => log.push(`${name}:end`));
+    }
+    override beforeEnter() {
+      log.push(`${name}:before`);
+    }
+    override enter() {
+      log.push(`${name}:enter`);
+    }
+    override afterLeave() {
+      log.push(`${name}:leave`);
+    }
+  };
+}
+
+const classes = new Map<string, ScreenClass>();
+const registry: Registry = {
+  async screen(name) {
+    if (!classes.has(name)) classes.set(name, screenClass(name));
+    return classes.get(name);
+  },
+  async layout() {
+    return undefined;
+  },
+};
+
+beforeEach(() => {
+  log = [];
+  appHooks.clear();
+  resetAppState();
+});
+
+describe('the frame', () => {
+  it('sets up a kept screen once and only re-enters it on return', async () => {
+    const f = createFrame(registry);
+    await f.open('/tabs/find');
+    await f.open('/cat/3');
+    await f.open('/tabs/find');
+    expect(log).toEqual([
+      'FindCtrl:setup', 'FindCtrl:before', 'FindCtrl:enter',
+      'CatCtrl:setup', 'FindCtrl:leave', 'CatCtrl:before', 'CatCtrl:enter',
+      'CatCtrl:leave', 'FindCtrl:before', 'FindCtrl:enter',
+    ]);
+  });
+
+  it('sets up a rebuilt screen on every visit and ends it when it is left', async () => {
+    const f = createFrame(registry);
+    await f.open('/tabs/me');
+    await f.open('/tabs/find');
+    await f.open('/tabs/me');
+    expect(log.filter((l) => l.startsWith('MeCtrl'))).toEqual([
+      'MeCtrl:setup', 'MeCtrl:before', 'MeCtrl:enter', 'MeCtrl:leave', 'MeCtrl:end',
+      'MeCtrl:setup', 'MeCtrl:before', 'MeCtrl:enter',
+    ]);
+  });
+
+  it('does nothing when the route and parameters in front are opened again', async () => {
+    const f = createFrame(registry);
+    await f.open('/cat/3');
+    log = [];
+    await f.open('/cat/3');
+    expect(log).toEqual([]);
+    await f.open('/cat/4');
+    expect(log[0]).toBe('CatCtrl:setup');
+  });
+
+  it('keeps one instance per route and parameter values, and drops the least recently used', async () => {
+    const f = createFrame(registry);
+    for (let i = 0; i <= KEPT_MAX; i++) await f.open(`/cat/${i}`);
+    expect(f.keptCount()).toBe(KEPT_MAX);
+    expect(log).toContain('CatCtrl:end');
+    // /cat/0 was dropped; coming back sets it up afresh.
+    log = [];
+    await f.open('/cat/0');
+    expect(log[0]).toBe('CatCtrl:setup');
+  });
+
+  it('delivers notifications only to the screen in front', async () => {
+    const f = createFrame(registry);
+    await f.open('/cat/1');
+    const first = f.state.front!.ctrl as Screen & { heard: number };
+    await f.open('/cat/2');
+    const second = f.state.front!.ctrl as Screen & { heard: number };
+    bus.emit('ping');
+    expect([first.heard, second.heard]).toEqual([0, 1]);
+    await f.open('/cat/1');
+    expect(first.heard).toBe(0); // what was sent meanwhile is not delivered later
+    bus.emit('ping');
+    expect([first.heard, second.heard]).toEqual([1, 1]);
+  });
+
+  it('removes the listeners of ended screens', async () => {
+    const f = createFrame(registry);
+    await f.open('/tabs/find');
+    const before = bus.count();
+    for (let i = 0; i < 30; i++) {
+      await f.open('/tabs/me');
+      await f.open('/tabs/find');
+    }
+    expect(bus.count()).toBe(before);
+  });
+
+  it('opens the discover screen for an address no route takes', async () => {
+    const f = createFrame(registry);
+    await f.open('/play/12ab');
+    expect(f.state.front?.match.route.name).toBe('find');
+  });
+
+  it('runs the application-wide hooks at every entry and leaving', async () => {
+    const f = createFrame(registry);
+    const seen: string[] = [];
+    appHooks.onEnter((s) => seen.push(`enter ${s.route.name}`));
+    appHooks.onLeave((s) => seen.push(`leave ${s.route.name}`));
+    await f.open('/tabs/find');
+    await f.open('/book/9');
+    expect(seen).toEqual(['enter find', 'leave find', 'enter book']);
+  });
+});
+
+describe('the return target', () => {
+  async function walk(paths: string[]) {
+    const f = createFrame(registry);
+    f.onRouteChange(routeChangeHook);
+    for (const p of paths) await f.open(p);
+    return AppState.lastUrl;
+  }
+
+  it.each([
+    [['/tabs/find', '/book/21624/2', '/me/log', '/me/reg', '/me/log'], { fs: 'book2', fp: { bid: '21624', pg: '2' } }],
+    [['/tabs/find', '/search/catalog', '/tabs/me'], { fs: 'search', fp: { kw: 'catalog' } }],
+    [['/tabs/find', '/me/fog', '/me/log'], { fs: 'find', fp: {} }],
+    [['/tabs/find'], undefined],
+  ])('%j → %j', async (paths, want) => {
+    expect(await walk(paths)).toEqual(want);
+  });
+
+  it('records the path of the screen in front', async () => {
+    await walk(['/tabs/find', '/me/st']);
+    expect(AppState.curPath).toBe('/me/st');
+  });
+});
