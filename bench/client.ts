@@ -1,0 +1,86 @@
+// Cold start of the client to the discover list painted, next to the bare page, and the gzip
+// size of the JavaScript that the first route loads.
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+// @ts-expect-error plain JS helper
+import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+
+const PAINT_PROBE = `
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('.book-row')) { window.__painted = performance.now(); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function coldStart(browser: Browser, url: string, bare?: Map<string, string>): Promise<{ ms: number; jsGzip: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  if (bare) {
+    await page.route('**/bare/**', (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/bare\//, '') || 'index.html';
+      const body = bare.get(name);
+      if (body === undefined) return route.fulfill({ status: 404 });
+      return route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+    });
+  }
+  let jsGzip = 0;
+  page.on('response', async (res) => {
+    if (!/javascript/.test(res.headers()['content-type'] ?? '')) return;
+    try {
+      jsGzip += gzipSync(await res.body()).length;
+    } catch {
+      // a response without a body
+    }
+  });
+  await page.addInitScript(PAINT_PROBE);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 30000 });
+  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+  await page.waitForLoadState('networkidle');
+  await ctx.close();
+  return { ms, jsGzip };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function benchClient(siteUrl: string, runs = 7): Promise<Record<string, number>> {
+  const out = resolve('bench/out/bare');
+  await build({ root: resolve('bench/bare'), base: './', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  const files = new Map<string, string>();
+  const walk = (dir: string, prefix = '') => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(dir, e.name), `${prefix}${e.name}/`);
+      else files.set(`${prefix}${e.name}`, readFileSync(join(dir, e.name), 'utf8'));
+    }
+  };
+  walk(out);
+
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
+  try {
+    const app: number[] = [];
+    const bareMs: number[] = [];
+    let jsGzip = 0;
+    for (let i = 0; i < runs; i++) {
+      // alternate so that machine noise falls on both alike
+      const a = await coldStart(browser, siteUrl);
+      app.push(a.ms);
+      jsGzip = a.jsGzip;
+      bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, files)).ms);
+    }
+    const appMed = median(app);
+    const bareMed = median(bareMs);
+    return {
+      'cold start to discover list (ms, median)': Math.round(appMed),
+      'bare page to list (ms, median)': Math.round(bareMed),
+      'cold start ratio (target <= 1.5)': Number((appMed / bareMed).toFixed(2)),
+      'first-route JavaScript (KiB gzip, target <= 200)': Number((jsGzip / 1024).toFixed(1)),
+    };
+  } finally {
+    await browser.close();
+  }
+}
