@@ -1,0 +1,829 @@
+// The player's logic, on an injected audio engine, clock and media session, so that it runs the
+// same in a browser (web.ts: HTMLAudioElement, navigator.mediaSession) and in Node tests.
+//
+// One chapter at a time is "loaded" (its audio set on the engine). Each chapter start bumps
+// `seq`; asynchronous work (the vip check, resolving a local file, the row mark, a play()
+// promise) checks it and drops its result when a later start has superseded it.
+import type { PlayingRow } from '@/shell/types';
+import { mylog } from '@/shell/log';
+import {
+  ALARM_CANCEL,
+  ALARM_CHAPTER_END,
+  MediaStatus,
+  type AlarmCallback,
+  type Fail,
+  type LocalFiles,
+  type MediaPosition,
+  type PlayBook,
+  type PlayItem,
+  type PlayingStore,
+  type StatusCallback,
+  type WebMedia,
+} from './definitions';
+import { clampRate, currentIndex, isVip, num, toRows, wholeSeconds } from './rows';
+
+/** The engine events the core listens to. */
+export type EngineEvent = 'playing' | 'pause' | 'ended' | 'error' | 'loadedmetadata';
+export const ENGINE_EVENTS: readonly EngineEvent[] = ['playing', 'pause', 'ended', 'error', 'loadedmetadata'];
+
+/** The part of HTMLAudioElement the core drives. */
+export interface AudioEngine {
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  playbackRate: number;
+  defaultPlaybackRate: number;
+  readonly error: { readonly code: number; readonly message?: string } | null;
+  play(): Promise<void> | void;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: 'src'): void;
+  addEventListener(type: EngineEvent, listener: () => void): void;
+  removeEventListener(type: EngineEvent, listener: () => void): void;
+}
+
+/** Timers and time, injected so tests can drive them. */
+export interface Clock {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+/** The global timers, looked up at each call (so vitest's fake timers take effect). */
+export const systemClock: Clock = {
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+export type SessionAction =
+  | 'play'
+  | 'pause'
+  | 'previoustrack'
+  | 'nexttrack'
+  | 'seekto'
+  | 'seekbackward'
+  | 'seekforward';
+export const SESSION_ACTIONS: readonly SessionAction[] = [
+  'play',
+  'pause',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+  'seekbackward',
+  'seekforward',
+];
+export interface SessionDetails {
+  seekTime?: number;
+  seekOffset?: number;
+}
+export interface SessionMetadata {
+  title: string;
+  artist: string;
+  album: string;
+  artwork: string;
+}
+/** The lock-screen and headset controls (navigator.mediaSession, wrapped by session.ts). */
+export interface SessionPort {
+  setMetadata(meta: SessionMetadata | null): void;
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
+  setPositionState(state: { duration: number; position: number; playbackRate: number } | null): void;
+  setActionHandler(action: SessionAction, handler: ((details: SessionDetails) => void) | null): void;
+}
+
+/** Where the playback rate is kept between runs. */
+export interface RateStore {
+  load(): unknown;
+  save(rate: number): void;
+}
+
+export interface CoreDeps {
+  engine: AudioEngine;
+  store: PlayingStore;
+  files: LocalFiles;
+  clock?: Clock;
+  session?: SessionPort;
+  rates?: RateStore;
+  /** Frees a blob: URL once the engine no longer plays it. */
+  revokeUrl?: (url: string) => void;
+}
+
+/** While playing, the current row's position is written at least this often. */
+export const SAVE_EVERY_MS = 5000;
+/** The sleep timer reports once a second. */
+export const ALARM_TICK_MS = 1000;
+/** Seek backward / forward from the lock screen without an offset: 10 seconds. */
+export const SESSION_SEEK_OFFSET = 10;
+
+type AlarmState =
+  | { mode: 'none' }
+  | { mode: 'chapterEnd' }
+  | { mode: 'count'; seconds: number; setAt: number; count: number; handle: unknown };
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  if (err && typeof err === 'object' && 'code' in err) {
+    const e = err as { code: unknown; message?: unknown };
+    return `code ${String(e.code)}${e.message ? `: ${String(e.message)}` : ''}`;
+  }
+  return String(err);
+}
+
+export class PlayerCore implements WebMedia {
+  now = 0;
+  total = 0;
+  statusCallback?: StatusCallback;
+  alarmCallback?: AlarmCallback;
+
+  private readonly engine: AudioEngine;
+  private readonly store: PlayingStore;
+  private readonly files: LocalFiles;
+  private readonly clock: Clock;
+  private readonly session?: SessionPort;
+  private readonly rates?: RateStore;
+  private readonly revokeUrl: (url: string) => void;
+  private readonly listeners: [EngineEvent, () => void][];
+
+  private list: PlayingRow[] = [];
+  private index = -1;
+  /** The current chapter is the engine's business (false after a restore, until the tap). */
+  private loaded = false;
+  /** Its audio URL is set on the engine (false while a local file is being resolved). */
+  private attached = false;
+  /** The engine knows the attached chapter's length, so seeking goes straight to it. */
+  private metaLoaded = false;
+  /** A chapter was started or restored in this run (getStatus answers 3, not 0). */
+  private touched = false;
+  /** A chapter was started in this run: a restore comes too late. */
+  private started = false;
+  /** The listener wants audio: set by starts and resume, cleared by pause and every stop. */
+  private wantPlay = false;
+  /** Status 1 of the loaded chapter has gone out (status 2 waits for it). */
+  private announced = true;
+  /** The engine reported playing before status 1 went out. */
+  private playingEarly = false;
+  /** The last play state reported: 0, 1 (a new chapter), 2 or 3. */
+  private playState = 0;
+  /** The current failure has been reported. */
+  private failed = false;
+  private seq = 0;
+  /** Where to seek once the engine knows the chapter's length (seconds). */
+  private pendingStart: number | null = null;
+  private blobUrl: string | null = null;
+  private saveHandle: unknown = null;
+  private alarmState: AlarmState = { mode: 'none' };
+  private _rate = 1;
+  private restoring: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(deps: CoreDeps) {
+    this.engine = deps.engine;
+    this.store = deps.store;
+    this.files = deps.files;
+    this.clock = deps.clock ?? systemClock;
+    this.session = deps.session;
+    this.rates = deps.rates;
+    this.revokeUrl = deps.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
+    try {
+      this._rate = clampRate(this.rates?.load() ?? 1);
+    } catch (err) {
+      mylog('audio: rate not read', describe(err));
+    }
+    this.engine.playbackRate = this._rate;
+    this.engine.defaultPlaybackRate = this._rate;
+    this.listeners = [
+      ['playing', () => this.onPlaying()],
+      ['pause', () => this.onPause()],
+      ['ended', () => this.onEnded()],
+      ['error', () => this.onError()],
+      ['loadedmetadata', () => this.onMetadata()],
+    ];
+    for (const [type, fn] of this.listeners) this.engine.addEventListener(type, fn);
+    this.bindSession();
+  }
+
+  // ----- controls -----
+
+  play(book: PlayBook, list: readonly PlayItem[], aid: string, startMs: number): void {
+    if (this.disposed) return;
+    const startSec = Math.max(0, num(startMs) / 1000);
+    const rows = toRows(book ?? {}, Array.isArray(list) ? list : [], String(aid), startSec);
+    const idx = rows.findIndex((r) => r.state === 2);
+    if (idx < 0) {
+      mylog('audio: chapter not in the list', aid);
+      return;
+    }
+    const seq = ++this.seq;
+    const begin = () => {
+      this.commitList(rows, idx);
+      this.load(seq, startSec, true);
+      this.write(() => this.store.replace(rows), 'playing list not written').then(() => this.announce(seq));
+    };
+    if (!isVip(rows[idx].vip)) {
+      begin();
+      return;
+    }
+    void this.signedIn().then((ok) => {
+      if (seq !== this.seq || this.disposed) return;
+      if (ok) begin();
+      else this.refuse();
+    });
+  }
+
+  pause(): void {
+    if (this.disposed) return;
+    this.halt(MediaStatus.stopped);
+  }
+
+  resume(): void {
+    if (this.disposed) return;
+    if (this.restoring) {
+      const wait = this.restoring;
+      void wait.then(() => this.resume());
+      return;
+    }
+    if (this.index < 0) {
+      mylog('audio: nothing to resume');
+      this.report(MediaStatus.stopped);
+      return;
+    }
+    const row = this.list[this.index];
+    if (!this.loaded) {
+      // The restored chapter after a reload: start it from its stored position.
+      this.started = true;
+      const seq = ++this.seq;
+      // A chapter stored at its very end starts again from the beginning.
+      const atEnd = row.total > 0 && row.now >= row.total - 1;
+      this.load(seq, atEnd ? 0 : num(row.now), true);
+      this.write(() => this.store.mark(row.id), 'row not marked').then(() => this.announce(seq));
+      return;
+    }
+    if (this.failed) {
+      // Load the chapter again where it failed, without announcing it as new.
+      this.load(++this.seq, this.position().now, false);
+      return;
+    }
+    if (this.engine.ended) {
+      // Stopped at its end (sleep timer "end of chapter"): go on with the next one.
+      if (this.index + 1 < this.list.length) this.move(this.index + 1);
+      else this.restartCurrent();
+      return;
+    }
+    this.wantPlay = true;
+    if (!this.engine.paused) {
+      if (this.playState === MediaStatus.playing) this.report(MediaStatus.playing);
+      return;
+    }
+    this.kick(this.seq);
+  }
+
+  playNext(): void {
+    if (this.disposed || this.index < 0) return;
+    this.step(this.index + 1);
+  }
+
+  playPrev(): void {
+    if (this.disposed || this.index < 0) return;
+    this.step(this.index - 1);
+  }
+
+  seekTo(ms: number): void {
+    if (this.disposed || this.index < 0) return;
+    const raw = num(ms, NaN);
+    if (!Number.isFinite(raw)) return;
+    let sec = Math.max(0, raw / 1000);
+    const row = this.list[this.index];
+    const duration = this.attached ? this.engineDuration() : 0;
+    const limit = duration > 0 ? duration : num(row.total);
+    if (limit > 0) sec = Math.min(sec, limit);
+    if (!this.loaded) row.now = wholeSeconds(sec);
+    else if (!this.attached || !this.metaLoaded) this.pendingStart = sec;
+    else this.engine.currentTime = sec;
+    this.savePosition();
+    this.updatePositionState();
+  }
+
+  alarm(seconds: number): void {
+    if (this.disposed) return;
+    const n = Math.round(num(seconds, NaN));
+    this.clearAlarm();
+    if (n === ALARM_CANCEL || !Number.isFinite(n) || n <= 0) {
+      if (n !== ALARM_CANCEL) mylog('audio: sleep timer value not understood, cancelled', seconds);
+      this.report(MediaStatus.alarmCancelled);
+      return;
+    }
+    if (n === ALARM_CHAPTER_END) {
+      this.alarmState = { mode: 'chapterEnd' };
+      return;
+    }
+    const state: AlarmState = { mode: 'count', seconds: n, setAt: this.clock.now(), count: 0, handle: null };
+    state.handle = this.clock.setInterval(() => this.alarmTick(state), ALARM_TICK_MS);
+    this.alarmState = state;
+  }
+
+  // ----- queries -----
+
+  getAlarmState(ok: (json: string) => void, fail?: Fail): void {
+    const a = this.alarmState;
+    const state =
+      a.mode === 'count'
+        ? { timerCount: a.count, alarmCount: a.seconds }
+        : a.mode === 'chapterEnd'
+          ? { timerCount: 0, alarmCount: ALARM_CHAPTER_END }
+          : { timerCount: 0, alarmCount: 0 };
+    this.answer(ok, fail, JSON.stringify(state));
+  }
+
+  getStatus(ok: (code: number) => void, fail?: Fail): void {
+    this.answer(ok, fail, this.status());
+  }
+
+  getCurrent(ok: (pos: MediaPosition) => void, fail?: Fail): void {
+    const pos = this.position();
+    this.now = pos.now;
+    this.total = pos.total;
+    this.answer(ok, fail, { now: pos.now, total: pos.total });
+  }
+
+  // ----- browser extras -----
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  setRate(rate: number): void {
+    if (this.disposed) return;
+    this._rate = clampRate(rate);
+    this.engine.defaultPlaybackRate = this._rate;
+    this.engine.playbackRate = this._rate;
+    try {
+      this.rates?.save(this._rate);
+    } catch (err) {
+      mylog('audio: rate not kept', describe(err));
+    }
+    this.updatePositionState();
+  }
+
+  restore(rows: readonly PlayingRow[]): void {
+    if (this.disposed || this.started || !Array.isArray(rows) || rows.length === 0) return;
+    const list = [...rows].map((r) => ({ ...r })).sort((a, b) => num(a.ord) - num(b.ord));
+    const idx = currentIndex(list);
+    if (idx < 0) return;
+    for (const row of list) {
+      row.id = String(row.id);
+      row.now = wholeSeconds(row.now);
+      row.total = wholeSeconds(row.total);
+    }
+    this.list = list;
+    this.index = idx;
+    this.loaded = false;
+    this.touched = true;
+    this.now = list[idx].now;
+    this.total = list[idx].total;
+    this.setMetadata(list[idx]);
+    this.setPlaybackState('paused');
+  }
+
+  /** Restores from the store's rows; `resume` waits for it. */
+  restoreFromStore(): Promise<void> {
+    const load = this.store.load;
+    if (!load) return Promise.resolve();
+    const run = (async () => {
+      try {
+        this.restore(await load.call(this.store));
+      } catch (err) {
+        mylog('audio: playing list not restored', describe(err));
+      }
+    })();
+    this.restoring = run;
+    void run.then(() => {
+      if (this.restoring === run) this.restoring = null;
+    });
+    return run;
+  }
+
+  /** Writes the current row's position now (the page is being hidden, for one). */
+  savePosition(): void {
+    if (this.index < 0 || this.disposed) return;
+    const row = this.list[this.index];
+    const pos = this.position();
+    row.now = wholeSeconds(pos.now);
+    row.total = wholeSeconds(pos.total);
+    void this.write(() => this.store.savePos(row.id, row.now, row.total), 'position not saved');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.savePosition();
+    this.disposed = true;
+    this.seq++;
+    this.wantPlay = false;
+    this.stopSaving();
+    this.clearAlarm();
+    for (const [type, fn] of this.listeners) this.engine.removeEventListener(type, fn);
+    try {
+      if (!this.engine.paused) this.engine.pause();
+      this.engine.removeAttribute('src');
+      this.engine.load();
+    } catch (err) {
+      mylog('audio: engine not released', describe(err));
+    }
+    this.releaseBlob(null);
+    if (this.session) {
+      for (const action of SESSION_ACTIONS) this.guard(() => this.session?.setActionHandler(action, null));
+      this.guard(() => this.session?.setMetadata(null));
+      this.guard(() => this.session?.setPlaybackState('none'));
+    }
+  }
+
+  // ----- chapter changes -----
+
+  private commitList(rows: PlayingRow[], idx: number): void {
+    this.started = true;
+    this.touched = true;
+    this.list = rows;
+    this.index = idx;
+  }
+
+  /** Next or previous from a control: past either end playback stops. */
+  private step(idx: number): void {
+    if (idx < 0 || idx >= this.list.length) {
+      this.halt(MediaStatus.stopped);
+      return;
+    }
+    this.move(idx);
+  }
+
+  /** Moves to chapter `idx` of the list and plays it from its start. */
+  private move(idx: number): void {
+    const row = this.list[idx];
+    const seq = ++this.seq;
+    const begin = () => {
+      this.savePosition();
+      this.started = true;
+      this.index = idx;
+      this.list.forEach((r, i) => (r.state = i === idx ? 2 : 0));
+      row.now = 0;
+      this.load(seq, 0, true);
+      this.write(() => this.store.mark(row.id), 'row not marked').then(() => this.announce(seq));
+    };
+    if (!isVip(row.vip)) {
+      begin();
+      return;
+    }
+    void this.signedIn().then((ok) => {
+      if (seq !== this.seq || this.disposed) return;
+      if (ok) begin();
+      else this.refuse();
+    });
+  }
+
+  private restartCurrent(): void {
+    this.wantPlay = true;
+    this.engine.currentTime = 0;
+    this.kick(this.seq);
+  }
+
+  /** A vip chapter with nobody signed in: status 10; if nothing plays now, also 3. */
+  private refuse(): void {
+    if (this.wantPlay && (!this.loaded || this.engine.paused || this.engine.ended)) {
+      this.wantPlay = false;
+      this.stopSaving();
+      this.report(MediaStatus.stopped);
+    }
+    mylog('audio: vip chapter needs a signed-in user');
+    this.report(MediaStatus.needsLogin);
+  }
+
+  /** Puts chapter `index` on the engine and, when wanted, plays it from `startSec`. */
+  private load(seq: number, startSec: number, announce: boolean): void {
+    const row = this.list[this.index];
+    this.loaded = true;
+    this.attached = false;
+    this.metaLoaded = false;
+    this.wantPlay = true;
+    this.failed = false;
+    this.announced = !announce;
+    this.playingEarly = false;
+    this.stopSaving();
+    this.pendingStart = startSec > 0 ? startSec : null;
+    this.now = startSec;
+    this.total = row.total;
+    this.setMetadata(row);
+    // Keep the previous chapter quiet while a local file is being resolved.
+    if (!this.engine.paused) this.engine.pause();
+    let local = false;
+    try {
+      local = this.files.isLocalUrl(row.src);
+    } catch (err) {
+      mylog('audio: local url check failed', describe(err));
+    }
+    if (!local) {
+      this.attach(seq, row.src);
+      return;
+    }
+    let resolving: Promise<string>;
+    try {
+      resolving = Promise.resolve(this.files.toPlayableUrl(row.src));
+    } catch (err) {
+      resolving = Promise.reject(err);
+    }
+    resolving.then(
+      (url) => {
+        if (seq !== this.seq || this.disposed) {
+          if (url.startsWith('blob:')) this.revoke(url);
+          return;
+        }
+        this.attach(seq, url);
+      },
+      (err) => {
+        if (seq === this.seq) this.fail(`local file not readable: ${row.src}`, err);
+      },
+    );
+  }
+
+  private attach(seq: number, url: string): void {
+    this.engine.defaultPlaybackRate = this._rate;
+    try {
+      this.engine.src = url;
+    } catch (err) {
+      this.fail(`audio source not accepted: ${url}`, err);
+      return;
+    }
+    this.attached = true;
+    this.releaseBlob(url.startsWith('blob:') ? url : null);
+    this.engine.playbackRate = this._rate;
+    if (this.wantPlay) this.kick(seq);
+  }
+
+  /** engine.play(); a refusal (autoplay blocked, not audio) stops with status 3. */
+  private kick(seq: number): void {
+    this.failed = false;
+    let result: Promise<void> | void;
+    try {
+      result = this.engine.play();
+    } catch (err) {
+      this.fail('play failed', err);
+      return;
+    }
+    Promise.resolve(result).catch((err: unknown) => {
+      if (seq !== this.seq || !this.wantPlay || this.disposed) return;
+      this.fail('play refused', err);
+    });
+  }
+
+  /** Status 1 of chapter `seq`, once its row is marked; then a 2 that came early. */
+  private announce(seq: number): void {
+    if (seq !== this.seq || this.disposed) return;
+    this.announced = true;
+    this.report(MediaStatus.started);
+    if (this.playingEarly && this.wantPlay && !this.engine.paused) this.report(MediaStatus.playing);
+    this.playingEarly = false;
+  }
+
+  /** Stops playback and reports `code` (3 or 8). */
+  private halt(code: number): void {
+    this.wantPlay = false;
+    this.stopSaving();
+    if (this.loaded && !this.engine.paused) this.engine.pause();
+    this.savePosition();
+    this.setPlaybackState('paused');
+    this.report(code);
+  }
+
+  private fail(what: string, err: unknown): void {
+    if (this.failed || this.disposed) return;
+    this.failed = true;
+    mylog('audio: ' + what, describe(err));
+    this.wantPlay = false;
+    this.stopSaving();
+    if (!this.engine.paused) this.engine.pause();
+    this.setPlaybackState('paused');
+    this.report(MediaStatus.stopped);
+  }
+
+  // ----- engine events -----
+
+  private onPlaying(): void {
+    if (!this.attached || this.disposed || this.engine.paused) return;
+    if (!this.wantPlay) {
+      // Started from outside (the browser's own controls): treat it as a resume.
+      this.wantPlay = true;
+    }
+    this.startSaving();
+    this.setPlaybackState('playing');
+    this.updatePositionState();
+    if (!this.announced) {
+      this.playingEarly = true;
+      return;
+    }
+    if (this.playState !== MediaStatus.playing) this.report(MediaStatus.playing);
+  }
+
+  private onPause(): void {
+    if (!this.attached || this.disposed || !this.engine.paused || this.engine.ended) return;
+    if (!this.wantPlay) return; // our own pause: already reported
+    // Paused by the browser or the system (another app took the audio, a headset came off).
+    this.halt(MediaStatus.stopped);
+  }
+
+  private onEnded(): void {
+    if (!this.attached || this.disposed) return;
+    this.stopSaving();
+    this.savePosition();
+    if (this.alarmState.mode === 'chapterEnd') {
+      this.alarmState = { mode: 'none' };
+      this.halt(MediaStatus.alarmDone);
+      return;
+    }
+    if (this.index + 1 < this.list.length) {
+      this.move(this.index + 1);
+      return;
+    }
+    this.halt(MediaStatus.stopped);
+  }
+
+  private onError(): void {
+    if (!this.attached || this.disposed) return;
+    const row = this.list[this.index];
+    this.fail(`cannot play ${row?.src ?? ''}`, this.engine.error ?? 'media error');
+  }
+
+  private onMetadata(): void {
+    if (!this.attached || this.disposed) return;
+    this.metaLoaded = true;
+    const duration = this.engineDuration();
+    if (this.pendingStart !== null) {
+      const start = duration > 0 ? Math.min(this.pendingStart, duration) : this.pendingStart;
+      this.pendingStart = null;
+      this.engine.currentTime = start;
+    }
+    this.engine.playbackRate = this._rate;
+    this.savePosition();
+    this.updatePositionState();
+  }
+
+  // ----- sleep timer -----
+
+  private alarmTick(state: AlarmState & { mode: 'count' }): void {
+    if (this.alarmState !== state || this.disposed) return;
+    const elapsed = Math.floor((this.clock.now() - state.setAt) / 1000);
+    state.count = Math.min(state.seconds, Math.max(state.count + 1, elapsed));
+    this.deliver(() => this.alarmCallback?.(state.count, state.seconds));
+    if (state.count >= state.seconds) {
+      this.clearAlarm();
+      this.halt(MediaStatus.alarmDone);
+    }
+  }
+
+  private clearAlarm(): void {
+    const a = this.alarmState;
+    if (a.mode === 'count') this.clock.clearInterval(a.handle);
+    this.alarmState = { mode: 'none' };
+  }
+
+  // ----- position -----
+
+  private engineDuration(): number {
+    const d = this.engine.duration;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  private position(): MediaPosition {
+    if (this.index < 0) return { now: 0, total: 0 };
+    const row = this.list[this.index];
+    if (!this.loaded || !this.attached) return { now: this.pendingStart ?? num(row.now), total: num(row.total) };
+    const duration = this.engineDuration();
+    const total = duration > 0 ? duration : num(row.total);
+    const now = this.pendingStart ?? num(this.engine.currentTime);
+    return { now, total };
+  }
+
+  private status(): number {
+    if (this.loaded && this.wantPlay && !this.engine.paused) return MediaStatus.playing;
+    return this.touched ? MediaStatus.stopped : MediaStatus.idle;
+  }
+
+  private startSaving(): void {
+    if (this.saveHandle !== null) return;
+    this.saveHandle = this.clock.setInterval(() => this.savePosition(), SAVE_EVERY_MS);
+  }
+
+  private stopSaving(): void {
+    if (this.saveHandle === null) return;
+    this.clock.clearInterval(this.saveHandle);
+    this.saveHandle = null;
+  }
+
+  // ----- media session -----
+
+  private bindSession(): void {
+    const s = this.session;
+    if (!s) return;
+    const offset = (d: SessionDetails) => (Number.isFinite(d?.seekOffset) ? Number(d.seekOffset) : SESSION_SEEK_OFFSET);
+    const handlers: Record<SessionAction, (d: SessionDetails) => void> = {
+      play: () => this.resume(),
+      pause: () => this.pause(),
+      previoustrack: () => this.playPrev(),
+      nexttrack: () => this.playNext(),
+      seekto: (d) => {
+        if (Number.isFinite(d?.seekTime)) this.seekTo(Number(d.seekTime) * 1000);
+      },
+      seekbackward: (d) => this.seekTo((this.position().now - offset(d)) * 1000),
+      seekforward: (d) => this.seekTo((this.position().now + offset(d)) * 1000),
+    };
+    for (const action of SESSION_ACTIONS) this.guard(() => s.setActionHandler(action, handlers[action]));
+  }
+
+  private setMetadata(row: PlayingRow): void {
+    const s = this.session;
+    if (!s) return;
+    this.guard(() => s.setMetadata({ title: row.title, artist: row.bname, album: row.bname, artwork: row.cover }));
+  }
+
+  private setPlaybackState(state: 'playing' | 'paused'): void {
+    const s = this.session;
+    if (s) this.guard(() => s.setPlaybackState(state));
+  }
+
+  private updatePositionState(): void {
+    const s = this.session;
+    if (!s || !this.attached) return;
+    const duration = this.engineDuration();
+    if (!(duration > 0)) return;
+    const position = Math.min(duration, Math.max(0, this.position().now));
+    this.guard(() => s.setPositionState({ duration, position, playbackRate: this._rate }));
+  }
+
+  // ----- plumbing -----
+
+  private async signedIn(): Promise<boolean> {
+    try {
+      return (await this.store.hasSignedInUser()) === true;
+    } catch (err) {
+      mylog('audio: sign-in state not read', describe(err));
+      return false;
+    }
+  }
+
+  /** Runs a store call; a failure is logged, never passed on. */
+  private write(call: () => Promise<void>, what: string): Promise<void> {
+    let p: Promise<void>;
+    try {
+      p = Promise.resolve(call());
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    return p.catch((err: unknown) => mylog('audio: ' + what, describe(err)));
+  }
+
+  private report(code: number): void {
+    if (this.disposed) return;
+    if (code === MediaStatus.started || code === MediaStatus.playing || code === MediaStatus.stopped) {
+      this.playState = code;
+    } else if (code === MediaStatus.alarmDone) {
+      this.playState = MediaStatus.stopped;
+    }
+    this.deliver(() => this.statusCallback?.(code));
+  }
+
+  /** Later, in order, and never inside the caller's own call. */
+  private deliver(fn: () => void): void {
+    void Promise.resolve().then(() => {
+      if (this.disposed) return;
+      try {
+        fn();
+      } catch (err) {
+        mylog('audio: a player callback failed', describe(err));
+      }
+    });
+  }
+
+  private answer<T>(ok: (value: T) => void, fail: Fail | undefined, value: T): void {
+    if (this.disposed) {
+      void Promise.resolve().then(() => this.guard(() => fail?.('player disposed')));
+      return;
+    }
+    this.deliver(() => ok(value));
+  }
+
+  private releaseBlob(next: string | null): void {
+    const prev = this.blobUrl;
+    this.blobUrl = next;
+    if (prev && prev !== next) this.revoke(prev);
+  }
+
+  private revoke(url: string): void {
+    this.guard(() => this.revokeUrl(url));
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      mylog('audio:', describe(err));
+    }
+  }
+}
