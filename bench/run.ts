@@ -8,6 +8,9 @@ import { benchClient } from './client';
 
 type Figures = Record<string, number | string>;
 
+/** A module that another part of the project may not have yet. */
+const optional = (name: string): string => name;
+
 function print(title: string, figures: Figures): void {
   console.log(`\n${title}`);
   for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(56)} ${v}`);
@@ -26,15 +29,15 @@ const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, cl
 try {
   await section('Client start-up', () => benchClient(site.url));
   await section('Local database', async () => {
-    const mod = (await import('./storage')) as { benchStorage: (url: string) => Promise<Figures> };
+    const mod = (await import(optional('./storage'))) as { benchStorage: (url: string) => Promise<Figures> };
     return mod.benchStorage(site.url);
   });
   await section('Playback', async () => {
-    const mod = (await import('./playback')) as { benchPlayback: (url: string) => Promise<Figures> };
+    const mod = (await import(optional('./playback'))) as { benchPlayback: (url: string) => Promise<Figures> };
     return mod.benchPlayback(site.url);
   });
   await section('Demo site', async () => {
-    const mod = (await import('../site/bench')) as { benchSite: () => Promise<Figures> };
+    const mod = (await import(optional('../site/bench'))) as { benchSite: () => Promise<Figures> };
     return mod.benchSite();
   });
 } finally {

@@ -14,13 +14,15 @@ import { createFrame } from './shell/frame';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { setFrontScreenGetter, setLayoutLoader, setUiBackend } from './shell/ui';
+import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
 import { createIonicUi } from './shell/ui-ionic';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
+import { createWebBrowser } from './platform/browser/web';
 
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
+setInAppBrowser(createWebBrowser());
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);

@@ -5,6 +5,6 @@ import { JSDOM } from 'jsdom';
 import { setPurifier } from '@/shell/ui';
 
 if (typeof window === 'undefined') {
-  const purifier = DOMPurify(new JSDOM('').window as unknown as globalThis.Window);
+  const purifier = DOMPurify(new JSDOM('').window as never);
   setPurifier((html) => purifier.sanitize(html));
 }

@@ -1,3 +1,4 @@
+export {};
 // The yardstick for cold start: a bare page that fetches the same catalogue JSON and paints it.
 interface Entry {
   gx_bn?: string;

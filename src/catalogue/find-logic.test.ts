@@ -81,7 +81,7 @@ describe('application-wide hooks', () => {
   it('leaving reads the download table while the queue is empty and checks for updates once per run', () => {
     const rows = [{ bid: '1', aid: 5, bname: 'b', title: 't', src: 's' }];
     services.dlFind = (done) => done(rows);
-    const check = vi.fn(async () => {});
+    const check = vi.fn(async (_url: string, _version: string) => {});
     setUpdateChecker({ check });
     screenLeaveHook();
     screenLeaveHook();

@@ -206,3 +206,13 @@ export function checkNet(): boolean {
   if (nav && nav.onLine === false) return false;
   return type !== 'none';
 }
+
+let browser: { open(url: string, ev?: { onError?(m: string): void; onWarn?(m: string): void }): Promise<boolean> } | undefined;
+export function setInAppBrowser(b: typeof browser): void {
+  browser = b;
+}
+
+/** Opens an address in the in-app browser; its errors go to the error log, warnings to mylog. */
+export function openWeb(url: string): void {
+  void browser?.open(url, { onError: (m) => console.error(m), onWarn: (m) => mylog(m) });
+}
