@@ -1,0 +1,148 @@
+// The play screen: the chapter being played, its position with a slider, the controls and the
+// sleep-timer line. Entering it is also how a chosen chapter starts: from the route and the
+// book records it decides whether to hand a new list to the player, and from which position.
+import { Screen } from '@/shell/screen';
+import { ModalFactory } from '@/shell/ui';
+import { AppState } from '@/shell/state';
+import { globals } from '@/shell/globals';
+import type { BookData, Chapter } from '@/shell/types';
+import type { Params } from '@/shell/routes';
+import type { PlayItem } from '@/platform/audio-player/definitions';
+import { media } from './media';
+import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
+import { openTimerSheet } from './timer';
+
+/** The speeds offered on the play screen. */
+export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
+
+/** Ids, pages and codes compare by value: "123" equals 123; nothing counts as 0. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown) => (v === undefined || v === null || v === '' ? '0' : String(v));
+  return norm(a) === norm(b);
+}
+
+function hasRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/**
+ * The entry decisions, on AppState and the shared book record: which record is the book in
+ * front, what is handed to the player, and the book in play afterwards. Returns the cover style
+ * the entry set, if any.
+ */
+export function enterPlay(params: Params): Record<string, string> | undefined {
+  const tp = params.tp;
+  const fromSt = AppState.lastUrl?.fs === 'st';
+  if (tp === 'old' || tp === 'foot') {
+    AppState.bookD = (AppState.bookDOld ??= {});
+    // One record now: clearing the chapter here clears it for the book in play as well.
+    if (tp === 'old' && !fromSt) delete AppState.bookD.curItem;
+  } else if (tp === 'xzed') {
+    AppState.bookD = { binfo: AppState.xzedBinfo, blist: AppState.xzedBlist, curItem: AppState.xzedCurItem } as BookData;
+    if (!fromSt) delete AppState.bookD.curItem;
+  }
+  const bookD: BookData = AppState.bookD ?? {};
+  AppState.items = bookD.blist as Chapter[] | undefined;
+
+  let style: Record<string, string> | undefined;
+  const b = bookD.binfo;
+  if (hasRecord(b)) {
+    const pg = b.pg;
+    globals.binfo = {
+      bid: b.bid,
+      bname: b.bname,
+      cover: b.cover,
+      pg: pg === undefined || pg === null || pg === '' || Number(pg) === 0 ? 1 : pg,
+      pfrom: tp || 'new',
+    };
+    if (b.cover) style = coverStyle(b.cover);
+  }
+
+  const playingId = AppState.bookDOld?.curItem?.id ?? 0;
+  if (!sameId(playingId, params.aid)) {
+    const cur = bookD.curItem;
+    const start = hasRecord(cur) ? (Number(cur.now) || 0) * 1000 : 0;
+    media().play(globals.binfo, (AppState.items ?? []) as PlayItem[], String(params.aid ?? '0'), start);
+  }
+  AppState.bookDOld = AppState.bookD;
+  return style;
+}
+
+export class PlayCtrl extends Screen {
+  /** The cover background this screen's entries set; until then the restored book's. */
+  playBoxStyle: Record<string, string> | undefined = undefined;
+  rate = 1;
+  readonly rates = RATES;
+
+  override setup(): void {
+    ModalFactory.initModal(this, 'templates/book/modal-pl');
+  }
+
+  override beforeEnter(): void {
+    this.bar.back = false;
+    this.bar.hidden = false;
+  }
+
+  override enter(): void {
+    this.bar.hidden = false;
+    const style = enterPlay(this.params);
+    if (style) this.playBoxStyle = style;
+    this.rate = media().rate ?? 1;
+  }
+
+  get boxStyle(): Record<string, string> | undefined {
+    return this.playBoxStyle ?? AppState.playBoxStyle;
+  }
+
+  get title(): string {
+    const old = AppState.bookDOld;
+    const t = old?.curItem?.title;
+    const n = old?.binfo?.bname;
+    if (t === undefined && n === undefined) return '';
+    return `${t ?? ''}-${n ?? ''}`;
+  }
+
+  /** The book page of the book in front, at its page. */
+  openBook(): void {
+    const b = AppState.bookD?.binfo;
+    if (!b?.bid) return;
+    const bid = String(b.bid);
+    const pg = String(b.pg ?? '') || '1';
+    if (/^[0-9]+$/.test(bid) && /^[0-9]+$/.test(pg)) this.go('book2', { bid, pg });
+    else this.go('book', { bid });
+  }
+
+  togglePlay(): void {
+    (AppState.togglePlay ?? togglePlay)();
+  }
+
+  playNext(): void {
+    (AppState.playNext ?? playNext)();
+  }
+
+  playPrev(): void {
+    playPrev();
+  }
+
+  /** The slider moves: the shown position follows it. */
+  slide(value: number): void {
+    const p = AppState.progress;
+    AppState.progress = { now: value, total: p?.total ?? 0 };
+  }
+
+  /** The slider is released at `value` seconds. */
+  seek(value: number): void {
+    this.slide(value);
+    media().seekTo(value * 1000);
+  }
+
+  openTimer(): void {
+    openTimerSheet();
+  }
+
+  setRate(rate: number): void {
+    const m = media();
+    m.setRate?.(rate);
+    this.rate = m.rate ?? rate;
+  }
+}

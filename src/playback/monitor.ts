@@ -1,0 +1,214 @@
+// The playback monitor: installed once at start-up, it restores the book in play after a
+// restart, turns the player's status reports into the application-wide state, reads the
+// position every second and keeps the listening history (one entry per book, newest last).
+// It also holds the player controls shared by the play screen and the mini player.
+import { AppState } from '@/shell/state';
+import { globals } from '@/shell/globals';
+import { nav } from '@/shell/nav';
+import type { PlaybackStartup } from '@/shell/startup';
+import type { BookInfo, PlayingRow } from '@/shell/types';
+import { media } from './media';
+import { alarmProc, alarmStateAnswer } from './timer';
+
+/** A document of the listening history: a `playing` row with `id`, `now`, `total` kept current. */
+export type HistoryEntry = Record<string, unknown> & { bid?: unknown };
+
+/** The collection "playlist" of the document store, as the monitor uses it. */
+export interface HistoryStore {
+  find(query: Record<string, unknown>, done: (err: unknown, docs: HistoryEntry[]) => void): void;
+  insert(doc: HistoryEntry): void;
+  remove(query: Record<string, unknown>, done?: (err: unknown) => void): void;
+  update(query: Record<string, unknown>, fields: Record<string, unknown>, done?: (err: unknown) => void): void;
+}
+
+/** Where the monitor reads the table `playing` and keeps the history. */
+export interface MonitorStore {
+  /** The current row of `playing` (`state` 2, first by title): a list of at most one row. */
+  curItemFind(done: (rows: PlayingRow[]) => void): void;
+  /** All rows of `playing`, ordered by title. */
+  blistFind(done: (rows: PlayingRow[]) => void): void;
+  history: HistoryStore;
+}
+
+let store: MonitorStore | undefined;
+
+/** main.ts (and tests) hand in the storage the monitor works on. */
+export function setMonitorStore(s: MonitorStore | undefined): void {
+  store = s;
+}
+
+/** The cover as a background picture: centred, scaled to fit whole, not repeated. */
+export function coverStyle(cover: unknown): Record<string, string> {
+  const url = String(cover ?? '').replace(/["\\\n\r]/g, (c) => encodeURIComponent(c));
+  return {
+    'background-image': `url("${url}")`,
+    'background-position': 'center',
+    'background-size': 'contain',
+    'background-repeat': 'no-repeat',
+  };
+}
+
+/** The book part of a `playing` row. */
+export function bookPart(row: Partial<PlayingRow>, withPg = true): Partial<BookInfo> & { pfrom?: string } {
+  const part: Partial<BookInfo> & { pfrom?: string } = { bid: row.bid, bname: row.bname, cover: row.cover, pfrom: row.pfrom };
+  if (withPg) part.pg = row.pg;
+  return part;
+}
+
+/** The whole-number part of a position; 0 when it is not a number. */
+export function wholeOrZero(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Restores the book in play from the table `playing`. */
+export function restore(): void {
+  AppState.bookDOld = {};
+  // Read back through AppState, so the answers below change the reactive record.
+  const old = AppState.bookDOld;
+  if (!store) return;
+  store.curItemFind((rows) => {
+    const row = rows?.[0];
+    if (!row) return;
+    // The answers fill the record made here, even if a play has replaced it since.
+    old.curItem = { ...row, now: 0 };
+    old.binfo = bookPart(row, false);
+    AppState.playBoxStyle = coverStyle(row.cover);
+  });
+  store.blistFind((rows) => {
+    old.blist = [...(rows ?? [])];
+  });
+}
+
+/** The history: the book's earlier entries go, this row becomes its entry, at the end. */
+function replaceHistory(row: PlayingRow): void {
+  const h = store?.history;
+  if (!h) return;
+  const query = { bid: row.bid };
+  h.find(query, (err, docs) => {
+    if (!err && docs?.length) h.remove(query);
+    h.insert({ ...row });
+  });
+}
+
+/** The player's status reports, one code per call. */
+export function statusCallback(code: unknown): void {
+  switch (Number(code)) {
+    case 1:
+      store?.curItemFind((rows) => {
+        const row = rows?.[0];
+        if (!row) return;
+        const old = (AppState.bookDOld ??= {});
+        globals.curItem = row as unknown as typeof globals.curItem;
+        old.curItem = row as unknown as NonNullable<typeof old.curItem>;
+        globals.binfo = bookPart(row);
+        old.binfo = bookPart(row);
+        replaceHistory(row);
+      });
+      break;
+    case 2:
+      AppState.isPlaying = true;
+      break;
+    case 3:
+      AppState.isPlaying = false;
+      break;
+    case 8:
+      AppState.isPlaying = false;
+      AppState.timerInfo = null;
+      break;
+    case 9:
+      AppState.timerInfo = null;
+      break;
+    case 10:
+      nav.go('log');
+      break;
+    default:
+      break;
+  }
+}
+
+/** One tick of the position poll's answer: the progress, and the current book's history entry. */
+export function positionAnswer(now: unknown, total: unknown): void {
+  AppState.progress = { now: now as number, total: total as number };
+  const cur = globals.curItem;
+  if (!store || cur.bid === undefined || cur.bid === null) return;
+  store.history.update({ bid: cur.bid }, { id: cur.id, now: wholeOrZero(now), total: wholeOrZero(total) });
+}
+
+let poll: ReturnType<typeof setInterval> | undefined;
+
+function tick(): void {
+  const m = media();
+  m.getCurrent(
+    (pos) => positionAnswer(pos?.now ?? m.now, pos?.total ?? m.total),
+    () => {},
+  );
+}
+
+/** Stops the poll (only tests end it; in the app it runs to the end). */
+export function stopPoll(): void {
+  if (poll !== undefined) clearInterval(poll);
+  poll = undefined;
+}
+
+// The controls shared by the play screen and the mini player.
+
+const nextTimers = new Set<ReturnType<typeof setTimeout>>();
+
+/** Play or pause; the icon turns at once, the player's next status puts it right. */
+export function togglePlay(): void {
+  if (AppState.isPlaying) media().pause();
+  else media().resume();
+  AppState.isPlaying = !AppState.isPlaying;
+}
+
+/** Next chapter, one second after the tap; every tap makes its own call. */
+export function playNext(): void {
+  const t = setTimeout(() => {
+    nextTimers.delete(t);
+    media().playNext();
+  }, 1000);
+  nextTimers.add(t);
+}
+
+export function playPrev(): void {
+  media().playPrev();
+}
+
+/** Drops the "next" calls still waiting (tests tear the app down between cases). */
+export function cancelPendingNext(): void {
+  for (const t of nextTimers) clearTimeout(t);
+  nextTimers.clear();
+}
+
+/** Makes the shared controls available to every screen. */
+export function installControls(): void {
+  AppState.togglePlay = togglePlay;
+  AppState.playNext = playNext;
+}
+
+/** The monitor's share of start-up. */
+export const monitor: PlaybackStartup = {
+  restore,
+  queryPlayer() {
+    const m = media();
+    m.getAlarmState(alarmStateAnswer, () => {});
+    m.getStatus(
+      (code) => {
+        AppState.isPlaying = Number(code) === 2;
+      },
+      () => {},
+    );
+  },
+  installCallbacks() {
+    installControls();
+    const m = media();
+    m.statusCallback = statusCallback;
+    m.alarmCallback = (timerCount, alarmCount) => alarmProc(timerCount, alarmCount);
+  },
+  startPoll() {
+    stopPoll();
+    poll = setInterval(tick, 1000);
+  },
+};
