@@ -1,0 +1,224 @@
+// Accounts: user.asp (login, name check, registration, the three recovery steps), me.asp (the
+// profile and the bookshelf) and fav.asp (add to and remove from the bookshelf).
+// Passwords and security answers are only ever compared against salted scrypt hashes; they are
+// never written anywhere in the clear (the request log blanks them too).
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SiteContext } from '../lib/context.ts';
+import {
+  accountKind,
+  baseOf,
+  clip,
+  NotFound,
+  noStore,
+  oneOf,
+  plainText,
+  queryOf,
+  QueryError,
+  requiredText,
+  text,
+  wholeNumber,
+} from '../lib/http.ts';
+import { hashSecret, verifySecret } from '../lib/password.ts';
+import { formatDateTime } from '../lib/time.ts';
+import { coverUrl } from './catalogue.ts';
+
+/** The registration rule for user names: 5 to 20 of digits, letters, ".", and "@" to "_" in ASCII. */
+export const NAME_RE = /^[0-9A-Za-z.@[\\\]^_]{5,20}$/;
+export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Entries per page of the bookshelf list. */
+export const SHELF_PAGE_SIZE = 20;
+
+interface UserRow {
+  userid: number;
+  name: string;
+  isqln: number;
+  aname: string;
+  pw: string;
+  email: string;
+  qs: string;
+  an: string;
+  aphoto: string;
+}
+
+export function avatarUrl(base: string, aphoto: string): string {
+  return aphoto ? `${base}media/avatar/${aphoto}` : '';
+}
+
+export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
+  const { db } = ctx;
+  const base = (req: FastifyRequest): string => baseOf(req, ctx.fallbackBase());
+  const st = {
+    byName: db.prepare('SELECT * FROM users WHERE name = ? AND isqln = ?'),
+    byId: db.prepare('SELECT * FROM users WHERE userid = ?'),
+    insert: db.prepare(
+      `INSERT INTO users (name, isqln, aname, pw, email, qs, an, aphoto, created)
+       VALUES (?, 0, ?, ?, ?, ?, ?, '', ?)`,
+    ),
+    setPw: db.prepare('UPDATE users SET pw = ? WHERE userid = ?'),
+    book: db.prepare('SELECT bid FROM books WHERE bid = ?'),
+    favCount: db.prepare('SELECT count(*) AS n FROM favs WHERE userid = ?'),
+    favHas: db.prepare('SELECT cid FROM favs WHERE userid = ? AND bid = ?'),
+    favAdd: db.prepare('INSERT INTO favs (userid, bid, added) VALUES (?, ?, ?)'),
+    favDel: db.prepare('DELETE FROM favs WHERE cid = ? AND userid = ?'),
+    shelf: db.prepare(
+      `SELECT f.cid, f.bid, b.name, b.author, b.narrator, b.descr, b.gengxin, b.has_cover, b.chapters
+       FROM favs f JOIN books b ON b.bid = f.bid WHERE f.userid = ? ORDER BY f.added DESC, f.cid DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+  // Compared against when a name is unknown, so a wrong name costs as much time as a wrong password.
+  const dummy = hashSecret('not a password');
+
+  const record = (u: UserRow, req: FastifyRequest) => ({
+    state: 'OK',
+    userid: u.userid,
+    aname: u.aname,
+    isqln: u.isqln,
+    aphoto: avatarUrl(base(req), u.aphoto),
+  });
+  const no = (msg: string) => ({ state: 'NO', msg });
+
+  /** Either proof of an account: its security e-mail, or its question with the right answer. */
+  const proven = async (u: UserRow, em: string | undefined, qs: string | undefined, an: string | undefined) => {
+    if (em && u.email && em.toLowerCase() === u.email.toLowerCase()) return true;
+    if (qs && an && u.qs && u.an && qs === u.qs) return verifySecret(an.trim(), u.an);
+    return false;
+  };
+
+  app.get('/inc/api_user.asp', async (req, reply) => {
+    const q = queryOf(req);
+    const act = oneOf(q, 'act', ['login', 'isnamebeing', 'reg', '1em', '2qs', '3reset'] as const);
+    const isqln = accountKind(q);
+    const from = text(q, 'from', { max: 2000 });
+    if (from) {
+      let ok = false;
+      try {
+        const v: unknown = JSON.parse(from);
+        ok = typeof v === 'object' && v !== null && !Array.isArray(v);
+      } catch {
+        ok = false;
+      }
+      if (!ok) throw new QueryError('from', '参数 from 应为 JSON 对象');
+    }
+    noStore(reply);
+    const un = requiredText(q, 'un', 50, '用户名');
+    const user = st.byName.get(un, isqln) as UserRow | undefined;
+
+    switch (act) {
+      case 'login': {
+        const pw = requiredText(q, 'pw', 200, '密码');
+        if (!user) {
+          await verifySecret(pw, await dummy);
+          return no('账号或密码错误');
+        }
+        return (await verifySecret(pw, user.pw)) ? { ...record(user, req), msg: '登录成功' } : no('账号或密码错误');
+      }
+      case 'isnamebeing':
+        return user ? no('账号已经存在') : { state: 'OK', msg: '账号可以使用' };
+      case 'reg': {
+        const pw = requiredText(q, 'pw', 200, '密码');
+        const em = requiredText(q, 'em', 100, '密保邮箱');
+        if (isqln === 1) return no('Quellin会员无需注册，请直接登录');
+        if (!NAME_RE.test(un)) return no('用户名须为5到20个字母、数字或 . @ _ 等字符');
+        if (!EMAIL_RE.test(em)) return no('邮箱格式不正确');
+        if (user) return no('账号已经存在');
+        const qs = text(q, 'qs', { max: 50 }) ?? '';
+        const an = text(q, 'an', { max: 100 }) ?? '';
+        const pwHash = await hashSecret(pw);
+        const anHash = qs && an ? await hashSecret(an.trim()) : '';
+        // The name may have been taken while the hashes were made.
+        if (st.byName.get(un, 0)) return no('账号已经存在');
+        const id = Number(st.insert.run(un, un, pwHash, em, qs && an ? qs : '', anHash, Date.now()).lastInsertRowid);
+        return { ...record(st.byId.get(id) as UserRow, req), msg: '注册成功' };
+      }
+      case '1em': {
+        const em = requiredText(q, 'em', 100, '密保邮箱');
+        if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
+        return user && (await proven(user, em, undefined, undefined)) ? { state: 'OK' } : no('账号或邮箱不正确');
+      }
+      case '2qs': {
+        const qs = requiredText(q, 'qs', 50, '密保问题');
+        const an = requiredText(q, 'an', 100, '密保答案');
+        if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
+        return user && (await proven(user, undefined, qs, an)) ? { state: 'OK' } : no('账号或密保答案不正确');
+      }
+      case '3reset': {
+        const pw = requiredText(q, 'pw', 200, '新密码');
+        if (isqln === 1 || !user) return no('重置失败');
+        const ok = await proven(user, text(q, 'em', { max: 100 }), text(q, 'qs', { max: 50 }), text(q, 'an', { max: 100 }));
+        if (!ok) return no('账号验证失败');
+        st.setPw.run(await hashSecret(pw), user.userid);
+        return { state: 'OK', msg: '密码已重置' };
+      }
+    }
+  });
+
+  const account = (q: URLSearchParams, key: string): UserRow => {
+    const uid = wholeNumber(q, key);
+    const isqln = accountKind(q);
+    const u = st.byId.get(uid) as UserRow | undefined;
+    if (!u || u.isqln !== isqln) throw new NotFound(key, `没有这个用户：${uid}`);
+    return u;
+  };
+
+  app.get('/inc/api_me.asp', async (req, reply) => {
+    const q = queryOf(req);
+    const mt = oneOf(q, 'mt', ['me', 'sj'] as const);
+    const pg = wholeNumber(q, 'pg', { dflt: 1, min: 1 });
+    const u = account(q, 'uid');
+    const root = base(req);
+    noStore(reply);
+    if (mt === 'me') {
+      const favs = (st.favCount.get(u.userid) as { n: number }).n;
+      return {
+        result: { userid: u.userid, aname: u.aname, isqln: u.isqln, aphoto: avatarUrl(root, u.aphoto), favs },
+      };
+    }
+    const rows = st.shelf.all(u.userid, SHELF_PAGE_SIZE, (pg - 1) * SHELF_PAGE_SIZE) as Array<{
+      cid: number;
+      bid: number;
+      name: string;
+      author: string;
+      narrator: string;
+      descr: string;
+      gengxin: number;
+      has_cover: number;
+      chapters: number;
+    }>;
+    const total = (st.favCount.get(u.userid) as { n: number }).n;
+    return {
+      pg,
+      pagecount: Math.max(1, Math.ceil(total / SHELF_PAGE_SIZE)),
+      result: rows.map((r) => ({
+        cid: r.cid,
+        bid: String(r.bid),
+        title: r.name,
+        desc: clip(plainText(r.descr), 40),
+        time: formatDateTime(r.gengxin),
+        bphoto: coverUrl(root, { bid: r.bid, has_cover: r.has_cover }),
+        url: `#/book/${r.bid}`,
+      })),
+    };
+  });
+
+  app.get('/inc/api_fav.asp', async (req, reply) => {
+    const q = queryOf(req);
+    const dt = oneOf(q, 'dt', ['bookfav', 'delfav'] as const);
+    const bcid = wholeNumber(q, 'bcid');
+    const u = account(q, 'userid');
+    noStore(reply);
+    if (dt === 'bookfav') {
+      if (!st.book.get(bcid)) throw new NotFound('bcid', `没有编号为 ${bcid} 的书籍`);
+      const run = db.transaction(() => {
+        if (st.favHas.get(u.userid, bcid)) return { state: '1', msg: '书架中已有此书' };
+        const n = (st.favCount.get(u.userid) as { n: number }).n;
+        if (n >= ctx.settings.favCapacity) return { state: '2', msg: '书架已满' };
+        const cid = Number(st.favAdd.run(u.userid, bcid, Date.now()).lastInsertRowid);
+        return { state: '0', msg: '加入书架成功', cid };
+      });
+      return run.immediate();
+    }
+    const removed = st.favDel.run(bcid, u.userid).changes > 0;
+    return removed ? { state: 'OK', msg: '已从书架移除' } : { state: 'NO', msg: '书架中没有这一项' };
+  });
+}

@@ -1,0 +1,75 @@
+// The built client at "/", under a Content-Security-Policy that lets the database engine compile
+// WebAssembly ('wasm-unsafe-eval') but never allows eval of text. The page itself and the service
+// worker are revalidated on every load; hashed assets are cached for good.
+
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import type { SiteContext } from '../lib/context.ts';
+
+export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNECT ?? ''): string {
+  const connect = ["'self'", ...extraConnect.split(/[\s,]+/).filter(Boolean)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    // The in-app browser frames outside chat pages.
+    'frame-src * data: blob:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+const TYPES: Record<string, string> = {
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.mjs': 'text/javascript; charset=utf-8',
+};
+
+export async function registerClient(app: FastifyInstance, ctx: SiteContext): Promise<void> {
+  const dir = ctx.settings.clientDir;
+  const csp = contentSecurityPolicy();
+
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', csp)
+        .send(
+          '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>演示站点</title></head>' +
+            '<body><h1>演示站点已启动</h1><p>客户端尚未构建：请先运行 <code>npm run build</code>' +
+            '（<code>npm start</code> 会自动构建）。</p></body></html>',
+        ),
+    );
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      res.setHeader('content-security-policy', csp);
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('referrer-policy', 'same-origin');
+      const name = basename(path);
+      const immutable = path.includes(`${sep}assets${sep}`) && !ALWAYS_FRESH.has(name);
+      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const ext = name.slice(name.lastIndexOf('.'));
+      const type = TYPES[ext];
+      if (type) res.setHeader('content-type', type);
+    },
+  });
+}

@@ -1,0 +1,90 @@
+// The avatar upload host: boke/up/upload_m.php takes a multipart form with the picture ("file"),
+// the account ("userid") and the name to store it under ("newname"), and answers
+// {state, img, msg}. The stored name is made safe here: only its last segment counts, only a
+// small set of characters survives, it always starts with the account's own prefix, and its
+// extension follows what the bytes really are. Nothing can land outside the avatar folder.
+
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { renameSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { SiteContext } from '../lib/context.ts';
+import { avatarDir } from '../lib/db.ts';
+import { baseOf, noStore } from '../lib/http.ts';
+import { avatarUrl } from './account.ts';
+
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+
+/** What the picture is, by its first bytes; undefined for anything but JPEG and PNG. */
+export function pictureType(b: Buffer): 'jpg' | 'png' | undefined {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  return undefined;
+}
+
+/** The file name an upload is stored under, from the name the client asked for. */
+export function avatarName(newname: string, userid: number, ext: 'jpg' | 'png'): string {
+  const last = newname.split(/[/\\]/).pop() ?? '';
+  const stem = last
+    .replace(/\.[^.]*$/, '')
+    .replace(/[^A-Za-z0-9_-]/g, '')
+    .slice(0, 40);
+  const own = `u${userid}`;
+  const name = !stem ? own : stem === own || stem.startsWith(`${own}-`) ? stem : `${own}-${stem}`;
+  return `${name}.${ext}`;
+}
+
+export async function registerUpload(app: FastifyInstance, ctx: SiteContext): Promise<void> {
+  const byId = ctx.db.prepare('SELECT userid, aphoto FROM users WHERE userid = ?');
+  const setPhoto = ctx.db.prepare('UPDATE users SET aphoto = ? WHERE userid = ?');
+  const dir = resolve(avatarDir(ctx.dataDir));
+
+  await app.register(async (sub) => {
+    await sub.register(multipart, {
+      limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+    });
+
+    sub.post('/boke/up/upload_m.php', async (req, reply) => {
+      noStore(reply);
+      const refuse = (status: number, msg: string) => reply.code(status).send({ state: 0, img: '', msg });
+      if (!req.isMultipart()) return refuse(400, '请以 multipart/form-data 方式上传图片');
+
+      const fields: Record<string, string> = {};
+      let file: Buffer | undefined;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            if (part.fieldname === 'file' && !file) file = data;
+          } else if (!(part.fieldname in fields)) {
+            fields[part.fieldname] = String(part.value ?? '');
+          }
+        }
+      } catch (e) {
+        const err = e as { code?: string; statusCode?: number };
+        if (err.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(413, '图片太大，请选择2MB以内的图片！');
+        if (err.statusCode && err.statusCode < 500) return refuse(400, '上传的表单不正确');
+        throw e;
+      }
+
+      const uid = fields.userid ?? '';
+      if (!/^\d{1,9}$/.test(uid)) return refuse(400, '缺少用户编号');
+      if (!file || file.length === 0) return refuse(400, '没有收到图片');
+      const ext = pictureType(file);
+      if (!ext) return refuse(415, '只支持JPG或PNG格式的图片！');
+      const user = byId.get(Number(uid)) as { userid: number; aphoto: string } | undefined;
+      if (!user) return reply.send({ state: 0, img: '', msg: '用户不存在，请重新登录！' });
+
+      const name = avatarName(fields.newname ?? '', user.userid, ext);
+      const target = resolve(join(dir, name));
+      if (!target.startsWith(dir + sep)) return refuse(400, '文件名不正确');
+      const tmp = join(dir, `.${name}.${process.pid}.tmp`);
+      writeFileSync(tmp, file);
+      renameSync(tmp, target);
+      setPhoto.run(name, user.userid);
+      return { state: 1, img: avatarUrl(baseOf(req, ctx.fallbackBase()), name), msg: '头像上传成功！' };
+    });
+  });
+}
