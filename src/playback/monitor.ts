@@ -59,7 +59,7 @@ export function bookPart(row: Partial<PlayingRow>, withPg = true): Partial<BookI
 export function wholeOrZero(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+  return Number.isFinite(n) ? Math.trunc(n) + 0 : 0;
 }
 
 /** Restores the book in play from the table `playing`. */

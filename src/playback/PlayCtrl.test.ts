@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppState, resetAppState } from '@/shell/state';
+import { globals } from '@/shell/globals';
+import type { BookData } from '@/shell/types';
+import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
+import { clearMedia, setMedia } from './media';
+import { PlayCtrl, enterPlay, sameId } from './PlayCtrl';
+import { coverStyle } from './monitor';
+
+let fake: FakeMedia;
+
+const ch = (id: number | string, now?: number) => ({ id, title: `第${id}集`, src: `http://a/${id}.mp3`, ...(now === undefined ? {} : { now }) });
+const pageBook = (): BookData => ({
+  binfo: { bid: '21624', bname: '平凡的世界', cover: 'http://img/21624.jpg', pg: 2 },
+  blist: [ch(101), ch(102), ch(103)],
+});
+const playingBook = (curNow = 0): BookData => ({
+  binfo: { bid: '500', bname: '三体', cover: 'http://img/500.jpg', pfrom: 'new' },
+  blist: [ch(7), ch(8), ch(9)],
+  curItem: { ...ch('8'), now: curNow, bid: '500', bname: '三体' },
+});
+
+beforeEach(() => {
+  resetAppState();
+  globals.binfo = {};
+  fake = createFakeMedia({ autoReport: false });
+  setMedia(fake);
+});
+afterEach(() => clearMedia());
+
+interface Case {
+  name: string;
+  params: Record<string, string>;
+  /** What the previous screen left. */
+  bookD?: () => BookData;
+  bookDOld?: () => BookData;
+  xzed?: boolean;
+  fromSt?: boolean;
+  /** The expected call of Media.play: chapter id and start position, or none. */
+  play: [string, number] | null;
+  /** The expected chapter list handed over (ids). */
+  list?: (string | number)[];
+  pfrom?: string;
+}
+
+const cases: Case[] = [
+  { name: 'a chapter row with nothing playing', params: { aid: '102' }, bookD: pageBook, bookDOld: () => ({}), play: ['102', 0], list: [101, 102, 103], pfrom: 'new' },
+  { name: 'a chapter row of another chapter than the one playing', params: { aid: '102' }, bookD: pageBook, bookDOld: () => playingBook(), play: ['102', 0], pfrom: 'new' },
+  { name: 'a chapter row of the chapter already playing (number against text)', params: { aid: '8' }, bookD: () => ({ ...playingBook(), curItem: undefined }), bookDOld: () => ({ curItem: { id: 8 } }), play: null },
+  { name: 'resuming from recent listening at the entry’s position', params: { aid: '102' }, bookD: () => ({ ...pageBook(), curItem: ch(102, 125) }), bookDOld: () => ({}), play: ['102', 125000] },
+  { name: 'resuming the chapter already playing', params: { aid: '8' }, bookD: () => ({ ...playingBook(), curItem: ch(8, 125) }), bookDOld: () => playingBook(), play: null },
+  { name: 'a playlist row of the chapter playing restarts it from the start', params: { aid: '8', tp: 'old' }, bookD: pageBook, bookDOld: () => playingBook(40), play: ['8', 0], list: [7, 8, 9], pfrom: 'old' },
+  { name: 'a playlist row of another chapter', params: { aid: '9', tp: 'old' }, bookD: pageBook, bookDOld: () => playingBook(40), play: ['9', 0], list: [7, 8, 9] },
+  { name: 'a playlist row of the chapter playing, on recent listening', params: { aid: '8', tp: 'old' }, fromSt: true, bookD: pageBook, bookDOld: () => playingBook(40), play: null },
+  { name: 'a playlist row of another chapter, on recent listening: the playing chapter’s position', params: { aid: '9', tp: 'old' }, fromSt: true, bookD: pageBook, bookDOld: () => playingBook(40), play: ['9', 40000] },
+  { name: 'the mini player title', params: { aid: '8', tp: 'foot' }, bookD: pageBook, bookDOld: () => playingBook(40), play: null },
+  { name: 'the mini player title with nothing restored', params: { aid: '0', tp: 'foot' }, bookD: pageBook, bookDOld: () => ({}), play: null },
+  { name: 'the mini player title right after start-up', params: { aid: '0', tp: 'foot' }, bookD: () => ({ binfo: {}, blist: [], curItem: {} }), bookDOld: () => ({}), play: null },
+  { name: 'a downloaded chapter', params: { aid: '31', tp: 'xzed' }, xzed: true, bookD: pageBook, bookDOld: () => playingBook(), play: ['31', 0], list: [30, 31], pfrom: 'xzed' },
+  { name: 'a downloaded book from recent listening', params: { aid: '31', tp: 'xzed' }, xzed: true, fromSt: true, bookD: pageBook, bookDOld: () => playingBook(), play: ['31', 61000], list: [30, 31] },
+  { name: 'a downloaded chapter that is playing', params: { aid: '8', tp: 'xzed' }, xzed: true, bookD: pageBook, bookDOld: () => playingBook(), play: null },
+];
+
+describe('entering the play screen', () => {
+  it.each(cases)('$name', (c) => {
+    AppState.bookD = c.bookD?.();
+    AppState.bookDOld = c.bookDOld?.();
+    if (c.fromSt) AppState.lastUrl = { fs: 'st', fp: { pt: 't' } };
+    else AppState.lastUrl = { fs: 'book', fp: { bid: '1' } };
+    if (c.xzed) {
+      AppState.xzedBinfo = { bid: '600', bname: '下载的书', cover: '' };
+      AppState.xzedBlist = [ch(30), ch(31)];
+      AppState.xzedCurItem = ch(31, 61);
+    }
+    enterPlay(c.params);
+    const calls = fake.callsOf('play');
+    if (c.play === null) {
+      expect(calls).toEqual([]);
+    } else {
+      expect(calls).toHaveLength(1);
+      const [book, list, aid, start] = calls[0] as [Record<string, unknown>, { id: unknown }[], string, number];
+      expect([aid, start]).toEqual(c.play);
+      if (c.list) expect(list.map((i) => Number(i.id))).toEqual(c.list);
+      if (c.pfrom) expect(book.pfrom).toBe(c.pfrom);
+    }
+    // Whatever was decided, the record shown is the book in play from now on.
+    expect(AppState.bookDOld).toBe(AppState.bookD);
+    expect(AppState.items).toBe(AppState.bookD?.blist);
+  });
+
+  it('"old" clears the chapter of the book in play unless coming from recent listening', () => {
+    AppState.bookDOld = playingBook(40);
+    AppState.lastUrl = { fs: 'find', fp: {} };
+    enterPlay({ aid: '9', tp: 'old' });
+    expect(AppState.bookDOld?.curItem).toBeUndefined();
+
+    AppState.bookDOld = playingBook(40);
+    AppState.lastUrl = { fs: 'st', fp: { pt: 't' } };
+    enterPlay({ aid: '9', tp: 'old' });
+    expect(AppState.bookDOld?.curItem?.id).toBe('8');
+  });
+
+  it('"xzed" makes a new record of the downloaded book', () => {
+    AppState.xzedBinfo = { bid: '600', bname: '下载的书', cover: '' };
+    AppState.xzedBlist = [ch(30)];
+    AppState.xzedCurItem = ch(30, 5);
+    const old = playingBook();
+    AppState.bookDOld = old;
+    enterPlay({ aid: '30', tp: 'xzed' });
+    expect(AppState.bookD?.binfo?.bid).toBe('600');
+    expect(AppState.bookD?.curItem).toBeUndefined();
+    expect(AppState.xzedCurItem?.now).toBe(5);
+    expect(old.curItem?.id).toBe('8');
+  });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [0, 1],
+    ['0', 1],
+    [3, 3],
+    ['4', '4'],
+  ])('hands the player page %s as %s', (pg, expected) => {
+    AppState.bookD = { binfo: { bid: '1', bname: 'b', cover: '', pg }, blist: [ch(1)] };
+    enterPlay({ aid: '1' });
+    expect(globals.binfo).toEqual({ bid: '1', bname: 'b', cover: '', pg: expected, pfrom: 'new' });
+  });
+
+  it('keeps the previous book record when the book in front has none', () => {
+    globals.binfo = { bid: '9', bname: 'x', cover: '', pg: 1, pfrom: 'new' };
+    AppState.bookD = { blist: [ch(1)] };
+    enterPlay({ aid: '1' });
+    expect(globals.binfo.bid).toBe('9');
+  });
+
+  it('sets the cover background from a book with a cover, and keeps it for one without', async () => {
+    const screen = new PlayCtrl();
+    screen.params = { aid: '102' };
+    AppState.bookD = pageBook();
+    AppState.playBoxStyle = coverStyle('http://img/restored.jpg');
+    expect(screen.boxStyle).toEqual(coverStyle('http://img/restored.jpg'));
+    screen.enter();
+    expect(screen.boxStyle).toEqual(coverStyle('http://img/21624.jpg'));
+    AppState.bookD = { binfo: { bid: '7', bname: '无封面', cover: '' }, blist: [ch(1)] };
+    screen.params = { aid: '1' };
+    screen.enter();
+    expect(screen.boxStyle).toEqual(coverStyle('http://img/21624.jpg'));
+    expect(globals.binfo).toMatchObject({ bid: '7', bname: '无封面', cover: '', pg: 1, pfrom: 'new' });
+  });
+
+  it('titles the screen with the chapter and the book in play', () => {
+    const screen = new PlayCtrl();
+    expect(screen.title).toBe('');
+    AppState.bookDOld = playingBook();
+    expect(screen.title).toBe('第8集-三体');
+  });
+});
+
+describe('the slider and the speed', () => {
+  it('moving writes the position, releasing seeks to it in milliseconds', () => {
+    const screen = new PlayCtrl();
+    AppState.progress = { now: 10, total: 300 };
+    screen.slide(42);
+    expect(AppState.progress).toEqual({ now: 42, total: 300 });
+    expect(fake.callsOf('seekTo')).toEqual([]);
+    screen.seek(61.5);
+    expect(fake.callsOf('seekTo')).toEqual([[61500]]);
+  });
+
+  it('takes the rate from the player and keeps what the player accepted', () => {
+    const screen = new PlayCtrl();
+    screen.setRate(1.5);
+    expect(fake.rate).toBe(1.5);
+    expect(screen.rate).toBe(1.5);
+    screen.setRate(3);
+    expect(screen.rate).toBe(2);
+  });
+});
+
+describe('ids compare by value', () => {
+  it.each([
+    ['123', 123, true],
+    [0, undefined, true],
+    ['0', 0, true],
+    ['8', '9', false],
+    ['96052507z3', '96052507z3', true],
+  ])('%s and %s', (a, b, same) => expect(sameId(a, b)).toBe(same));
+});

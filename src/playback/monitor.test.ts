@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Router } from 'vue-router';
+import { AppState, resetAppState } from '@/shell/state';
+import { globals } from '@/shell/globals';
+import { nav } from '@/shell/nav';
+import type { PlayingRow } from '@/shell/types';
+import { createFakeMedia, MemoryPlayingStore, type FakeMedia } from '@/platform/audio-player/fake';
+import { clearMedia, setMedia } from './media';
+import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, setMonitorStore, statusCallback, stopPoll, togglePlay, wholeOrZero, type HistoryEntry, type MonitorStore } from './monitor';
+import { enterPlay } from './PlayCtrl';
+
+// The store the monitor works on, over the player's `playing` rows and a history collection.
+function makeStore(playing: MemoryPlayingStore): MonitorStore & { docs: HistoryEntry[] } {
+  const docs: HistoryEntry[] = [];
+  const matches = (d: HistoryEntry, q: Record<string, unknown>) => Object.entries(q).every(([k, v]) => d[k] === v);
+  const byTitle = () => [...playing.rows].sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+  return {
+    docs,
+    curItemFind: (done) => void Promise.resolve().then(() => done(byTitle().filter((r) => Number(r.state) === 2).slice(0, 1))),
+    blistFind: (done) => void Promise.resolve().then(() => done(byTitle())),
+    history: {
+      find: (q, done) => done(null, docs.filter((d) => matches(d, q)).map((d) => ({ ...d }))),
+      insert: (doc) => void docs.push(JSON.parse(JSON.stringify(doc))),
+      remove: (q, done) => {
+        for (let i = docs.length - 1; i >= 0; i--) if (matches(docs[i], q)) docs.splice(i, 1);
+        done?.(null);
+      },
+      update: (q, fields, done) => {
+        for (const d of docs) if (matches(d, q)) Object.assign(d, fields);
+        done?.(null);
+      },
+    },
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+let playing: MemoryPlayingStore;
+let store: ReturnType<typeof makeStore>;
+let fake: FakeMedia;
+let pushed: string[];
+
+function row(id: string, title: string, extra: Partial<PlayingRow> = {}): PlayingRow {
+  return { id, ord: 0, title, islocal: 0, src: `http://a/${id}.mp3`, state: 0, vip: 0, now: 0, total: 0, bid: '21624', bname: '平凡的世界', pfrom: 'new', cover: 'http://img/21624.jpg', pg: 2, ...extra };
+}
+
+function book(bid: string, bname: string, ids: string[]) {
+  return {
+    binfo: { bid, bname, cover: `http://img/${bid}.jpg`, pg: 1 },
+    blist: ids.map((id) => ({ id, title: `${bname}${id}`, src: `http://a/${id}.mp3` })),
+  };
+}
+
+beforeEach(() => {
+  resetAppState();
+  AppState.bookD = { binfo: {}, blist: [], curItem: {} };
+  AppState.bookDOld = {};
+  globals.curItem = {};
+  globals.binfo = {};
+  playing = new MemoryPlayingStore();
+  store = makeStore(playing);
+  setMonitorStore(store);
+  fake = createFakeMedia({ store: playing });
+  setMedia(fake);
+  pushed = [];
+  nav.use({ push: async (p: string) => void pushed.push(p) } as unknown as Router);
+});
+
+afterEach(() => {
+  stopPoll();
+  cancelPendingNext();
+  setMonitorStore(undefined);
+  clearMedia();
+  vi.useRealTimers();
+});
+
+describe('the status table', () => {
+  it.each([
+    [2, { isPlaying: true, timerInfo: 'T', curTimerIndex: 3 }],
+    ['2', { isPlaying: true, timerInfo: 'T', curTimerIndex: 3 }],
+    [3, { isPlaying: false, timerInfo: 'T', curTimerIndex: 3 }],
+    [8, { isPlaying: false, timerInfo: null, curTimerIndex: 3 }],
+    [9, { isPlaying: 'unchanged', timerInfo: null, curTimerIndex: 3 }],
+    [4, { isPlaying: 'unchanged', timerInfo: 'T', curTimerIndex: 3 }],
+    [0, { isPlaying: 'unchanged', timerInfo: 'T', curTimerIndex: 3 }],
+  ])('code %s', (code, want) => {
+    AppState.isPlaying = 'unchanged' as unknown as boolean;
+    AppState.timerInfo = 'T';
+    AppState.curTimerIndex = 3;
+    statusCallback(code);
+    expect({ isPlaying: AppState.isPlaying, timerInfo: AppState.timerInfo, curTimerIndex: AppState.curTimerIndex }).toEqual(want);
+    expect(pushed).toEqual([]);
+  });
+
+  it('code 10 opens the login screen', () => {
+    statusCallback(10);
+    statusCallback('10');
+    expect(pushed).toEqual(['/me/log', '/me/log']);
+  });
+
+  it('code 1 makes the marked row the current chapter and the book in play, and its history entry', async () => {
+    playing.rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 33 }), row('13', '第03集')];
+    AppState.bookDOld = { binfo: { bid: '21624', bname: '平凡的世界' }, blist: [] };
+    statusCallback(1);
+    await flush();
+    expect(globals.curItem).toMatchObject({ id: '12', title: '第02集', now: 33 });
+    expect(AppState.bookDOld?.curItem).toMatchObject({ id: '12', title: '第02集' });
+    const part = { bid: '21624', bname: '平凡的世界', cover: 'http://img/21624.jpg', pfrom: 'new', pg: 2 };
+    expect(globals.binfo).toEqual(part);
+    expect(AppState.bookDOld?.binfo).toEqual(part);
+    expect(store.docs).toEqual([row('12', '第02集', { state: 2, now: 33 })]);
+  });
+
+  it('code 1 with no marked row changes nothing', async () => {
+    playing.rows = [row('11', '第01集')];
+    store.docs.push({ bid: '21624', id: '9', now: 5, total: 60 });
+    AppState.bookDOld = { binfo: { bid: 'x' } };
+    statusCallback(1);
+    await flush();
+    expect(globals.curItem).toEqual({});
+    expect(AppState.bookDOld).toEqual({ binfo: { bid: 'x' } });
+    expect(store.docs).toEqual([{ bid: '21624', id: '9', now: 5, total: 60 }]);
+  });
+});
+
+describe('the listening history', () => {
+  async function start(b: ReturnType<typeof book>, aid: string) {
+    AppState.bookD = b;
+    enterPlay({ aid });
+    await fake.settle();
+    await flush();
+  }
+
+  it('keeps one entry per book, holding the later chapter, newest book last', async () => {
+    monitor.installCallbacks();
+    await start(book('1', '甲', ['101', '102']), '101');
+    await start(book('1', '甲', ['101', '102']), '102');
+    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['1', '102']]);
+    await start(book('2', '乙', ['201']), '201');
+    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['1', '102'], ['2', '201']]);
+    await start(book('1', '甲', ['101', '102']), '101');
+    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['2', '201'], ['1', '101']]);
+    expect(store.docs[1]).toMatchObject({ bname: '甲', pfrom: 'new', pg: 1, title: '甲101' });
+  });
+
+  it.each([
+    [12.7, 300.2, 12, 300],
+    [12.7, undefined, 12, 0],
+    [NaN, 'x', 0, 0],
+    ['45', '1800', 45, 1800],
+  ])('the poll stores position %s of %s as %s of %s', async (now, total, wantNow, wantTotal) => {
+    monitor.installCallbacks();
+    await start(book('1', '甲', ['101', '102']), '102');
+    positionAnswer(now, total);
+    expect(AppState.progress).toEqual({ now, total });
+    expect(store.docs).toHaveLength(1);
+    expect(store.docs[0]).toMatchObject({ id: '102', now: wantNow, total: wantTotal });
+  });
+
+  it('writes nothing before the first chapter has started', () => {
+    store.docs.push({ bid: '1', id: '5', now: 1, total: 2 });
+    positionAnswer(30, 60);
+    expect(store.docs).toEqual([{ bid: '1', id: '5', now: 1, total: 2 }]);
+    expect(AppState.progress).toEqual({ now: 30, total: 60 });
+  });
+
+  it.each([
+    [12.7, 12],
+    [-0.5, 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [Infinity, 0],
+  ])('whole seconds of %s: %s', (v, want) => expect(wholeOrZero(v)).toBe(want));
+});
+
+describe('the one-second poll', () => {
+  it('reads the position every second into progress and the history entry', async () => {
+    vi.useFakeTimers();
+    monitor.installCallbacks();
+    AppState.bookD = book('1', '甲', ['101']);
+    enterPlay({ aid: '101' });
+    await fake.settle();
+    await flush();
+    monitor.startPoll();
+    fake.position = { now: 3.9, total: 61.2 };
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.callsOf('getCurrent')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.progress).toEqual({ now: 3.9, total: 61.2 });
+    expect(store.docs[0]).toMatchObject({ now: 3, total: 61 });
+    fake.position = { now: 4.9, total: 61.2 };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.docs[0]).toMatchObject({ now: 4, total: 61 });
+    expect(fake.callsOf('getCurrent')).toHaveLength(2);
+  });
+
+  it('a failed query changes nothing', async () => {
+    vi.useFakeTimers();
+    AppState.progress = { now: 1, total: 2 };
+    fake.failing.add('getCurrent');
+    monitor.startPoll();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.callsOf('getCurrent')).toHaveLength(3);
+    expect(AppState.progress).toEqual({ now: 1, total: 2 });
+  });
+});
+
+describe('start-up', () => {
+  it('restores the book in play from the table `playing`', async () => {
+    playing.rows = [row('13', '第03集'), row('12', '第02集', { state: 2, now: 95, total: 300 }), row('11', '第01集')];
+    monitor.restore();
+    await flush();
+    const old = AppState.bookDOld!;
+    expect(old.curItem).toMatchObject({ id: '12', title: '第02集', now: 0, total: 300 });
+    expect(old.binfo).toEqual({ bid: '21624', bname: '平凡的世界', cover: 'http://img/21624.jpg', pfrom: 'new' });
+    expect(old.blist?.map((c) => c.id)).toEqual(['11', '12', '13']);
+    expect(AppState.playBoxStyle).toEqual(coverStyle('http://img/21624.jpg'));
+  });
+
+  it('restores an empty list and no chapter from an empty table', async () => {
+    AppState.bookDOld = { blist: [{ id: 1, title: 't', src: '' }] };
+    monitor.restore();
+    await flush();
+    expect(AppState.bookDOld).toEqual({ blist: [] });
+    expect(AppState.playBoxStyle).toBeUndefined();
+  });
+
+  it.each([
+    [2, true],
+    [3, false],
+    [0, false],
+  ])('asks the player: status %s gives isPlaying %s', async (status, want) => {
+    fake.status = status;
+    fake.alarmState = { timerCount: 100, alarmCount: 1800 };
+    monitor.queryPlayer();
+    await flush();
+    expect(AppState.isPlaying).toBe(want);
+    expect(AppState.timerInfo).toBe('已定时: 28分20秒 后停止!');
+    expect(AppState.curTimerIndex).toBe(3);
+  });
+
+  it('leaves the fields unset when the player does not answer', async () => {
+    fake.failing.add('getStatus');
+    fake.failing.add('getAlarmState');
+    monitor.queryPlayer();
+    await flush();
+    expect(AppState.isPlaying).toBeUndefined();
+    expect(AppState.timerInfo).toBeUndefined();
+    expect(AppState.curTimerIndex).toBeUndefined();
+  });
+
+  it('installs the shared controls and both callbacks', async () => {
+    monitor.installCallbacks();
+    expect(AppState.togglePlay).toBe(togglePlay);
+    expect(AppState.playNext).toBe(playNext);
+    fake.emitAlarm(1, 7200);
+    expect(AppState.timerInfo).toBe('已定时: 119分59秒 后停止!');
+    fake.emitStatus(2);
+    expect(AppState.isPlaying).toBe(true);
+  });
+});
+
+describe('the shared controls', () => {
+  it('play/pause turns at once; the player’s next status puts it right', async () => {
+    monitor.installCallbacks();
+    AppState.isPlaying = true;
+    togglePlay();
+    expect(fake.callsOf('pause')).toHaveLength(1);
+    expect(AppState.isPlaying).toBe(false);
+    togglePlay();
+    expect(fake.callsOf('resume')).toHaveLength(1);
+    expect(AppState.isPlaying).toBe(true);
+    // Nothing is loaded in the player: it reports "stopped", which wins.
+    await fake.settle();
+    expect(AppState.isPlaying).toBe(false);
+  });
+
+  it('two taps on next give two calls, each one second after its tap', async () => {
+    vi.useFakeTimers();
+    playNext();
+    await vi.advanceTimersByTimeAsync(400);
+    playNext();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(fake.callsOf('playNext')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf('playNext')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fake.callsOf('playNext')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf('playNext')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.callsOf('playNext')).toHaveLength(2);
+  });
+
+  it('after a restart, play resumes the restored chapter', async () => {
+    playing.rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 95, total: 300 })];
+    fake.restore(playing.rows);
+    monitor.restore();
+    monitor.queryPlayer();
+    monitor.installCallbacks();
+    await flush();
+    expect(AppState.isPlaying).toBe(false);
+    expect(AppState.bookDOld?.curItem?.title).toBe('第02集');
+    togglePlay();
+    await fake.settle();
+    expect(fake.callsOf('resume')).toHaveLength(1);
+    expect(fake.callsOf('play')).toHaveLength(0);
+    expect(AppState.isPlaying).toBe(true);
+    expect(fake.position.now).toBe(95);
+  });
+});
