@@ -1,0 +1,472 @@
+// The local database as the screens use it: opening, the generic operations and the named
+// queries. Every operation runs in a transaction of its own; transactions run one at a time in
+// issue order; an operation returns at once and calls its completion later, never before it has
+// returned. While the database is not open every operation does nothing and calls nothing.
+// Failures are only logged (through mylog, with the lines below), never reported to callers.
+import { mylog } from '@/shell/log';
+import { globals } from '@/shell/globals';
+import type { BookInfo, Chapter } from '@/shell/types';
+import type { FileSystem } from '@/platform/fs/definitions';
+import { DB_FILE, LOCK_NAME, type OpenResult, type ResultRecord, type Row, type TxAnswer } from './protocol';
+import { SQL } from './sql';
+import { createWorkerTransport, type Transport } from './transport';
+
+export { SQL_SIGN_OUT, SQL_CLEAR_DOWNLOADS } from './sql';
+export type { Row, ResultRecord } from './protocol';
+
+/** The open database. */
+export interface DbHandle {
+  readonly name: string;
+  /** False when only an in-memory database could be had (nothing survives a reload). */
+  readonly persistent: boolean;
+  readonly transport: Transport;
+}
+
+/** The global `db`: null until `createDb` has opened the database, then the open handle for the whole run. */
+export const store: { db: DbHandle | null } = { db: null };
+
+export type Params = readonly unknown[];
+export type FindCompletion = (rows: Row[]) => void;
+
+// ---- platform services used by bookResetUpdate ----
+
+let fileSystem: FileSystem | null = null;
+let systemAlert: (text: string) => void = (text) => {
+  if (typeof globalThis.alert === 'function') globalThis.alert(text);
+};
+
+/** The file system that bookResetUpdate moves download folders in (main.ts sets the web one). */
+export function setFileSystem(fs: FileSystem | null): void {
+  fileSystem = fs;
+}
+
+/** The plain system alert that bookResetUpdate shows a failed folder move with (default window.alert). */
+export function setSystemAlert(fn: (text: string) => void): void {
+  systemAlert = fn;
+}
+
+// ---- issuing requests ----
+
+let inflight = 0;
+let idleWaiters: (() => void)[] = [];
+
+function settle(): void {
+  if (--inflight > 0) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const w of waiters) w();
+}
+
+/** A fault in a caller's completion must not stop the queue; it surfaces as an uncaught error. */
+function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}
+
+function errorText(err: unknown): string {
+  return (err as { message?: string } | null)?.message ?? String(err);
+}
+
+/**
+ * Sends one request and hands its answer to `onAnswer`. A request the engine could not serve at
+ * all (worker gone, bad arguments) counts as a failed transaction. The work counts as pending
+ * until `onAnswer` has run, so operations it issues keep `dbIdle` waiting.
+ */
+function issue(db: DbHandle, name: string, args: unknown[], onAnswer: (a: TxAnswer) => void): void {
+  inflight++;
+  db.transport
+    .request(name, args)
+    .then(
+      (r) => r as TxAnswer,
+      (err): TxAnswer => ({ results: [], count: 0, txError: errorText(err) }),
+    )
+    .then(onAnswer)
+    .catch(rethrowLater)
+    .finally(settle);
+}
+
+/** Promise form for the platform side (playing.ts, bench.ts); counts towards `dbIdle`. */
+export function request<T = unknown>(db: DbHandle, name: string, args: unknown[]): Promise<T> {
+  inflight++;
+  const p = db.transport.request(name, args) as Promise<T>;
+  p.then(settle, settle);
+  return p;
+}
+
+/** Resolves once every issued operation has been answered and its completion has run. */
+export function dbIdle(): Promise<void> {
+  if (inflight === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+/** Runs a caller's completion; a throw in it still lets the transaction's own log line follow. */
+function call<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (err) {
+    rethrowLater(err);
+  }
+}
+
+// ---- opening ----
+
+export interface CreateDbOptions {
+  /** Called (once) while another tab holds the database; opening goes on when that tab is gone. */
+  onBlocked?: () => void;
+  /** How long the lock may take before onBlocked is called (a reload briefly overlaps the old page). */
+  blockedAfterMs?: number;
+  /** The engine to use; default: the database Worker. */
+  transport?: Transport;
+}
+
+let opening: Promise<void> | null = null;
+
+function askPersistence(): void {
+  const storage = (globalThis as { navigator?: Navigator }).navigator?.storage;
+  if (typeof storage?.persist !== 'function') return;
+  // Without persistence the browser may evict the database and the downloads under pressure.
+  storage.persist().catch(() => {});
+}
+
+async function openDb(opts: CreateDbOptions): Promise<void> {
+  askPersistence();
+  let blocked = false;
+  const transport =
+    opts.transport ??
+    createWorkerTransport(() => {
+      if (blocked) return;
+      blocked = true;
+      opts.onBlocked?.();
+    });
+  let info: OpenResult;
+  try {
+    info = (await transport.request('open', [
+      { lockName: LOCK_NAME, blockedAfterMs: opts.blockedAfterMs ?? 500, fileName: DB_FILE },
+    ])) as OpenResult;
+  } catch (err) {
+    mylog('数据库打开失败: ' + errorText(err));
+    transport.close();
+    return;
+  }
+  if (!info.persistent && info.reason !== 'memory') mylog('数据库无法持久保存，已改用内存数据库: ' + info.reason);
+  const db: DbHandle = { name: DB_FILE, persistent: info.persistent, transport };
+  store.db = db;
+  await new Promise<void>((resolve) => {
+    issue(db, 'create', [], (a) => {
+      if (a.txError !== undefined) mylog('数据表创建ERROR: ' + a.txError);
+      else mylog('数据表创建成功!');
+      resolve();
+    });
+  });
+}
+
+/**
+ * Opens "marlowen.db" once (later calls return the same promise) and creates the five tables.
+ * Resolves when the tables are there, or when opening failed (logged; `store.db` stays null).
+ * The database has one owner: while another tab holds it, `onBlocked` is called and opening
+ * waits until that tab is gone.
+ */
+export function createDb(opts: CreateDbOptions = {}): Promise<void> {
+  if (!opening) opening = openDb(opts);
+  return opening;
+}
+
+/** The open database, waiting for an open under way; rejects when no open was started or it failed. */
+export async function whenDbOpen(): Promise<DbHandle> {
+  if (store.db) return store.db;
+  if (!opening) throw new Error('The database is not open');
+  await opening;
+  if (!store.db) throw new Error('The database could not be opened');
+  return store.db;
+}
+
+/** Closes the database (tests; a page that goes away needs nothing). Operations then do nothing again. */
+export function closeDb(): void {
+  store.db?.transport.close();
+  store.db = null;
+  opening = null;
+}
+
+// ---- generic operations ----
+
+const label = (tbl: string | undefined) => tbl ?? '';
+
+function insertOn(db: DbHandle, name: 'run' | 'batch', sql: string, params: unknown, tbl: string | undefined): void {
+  issue(db, name, [sql, params], (a) => {
+    if (a.txError !== undefined) mylog(label(tbl) + '插入 ERROR: ' + a.txError);
+    else mylog(label(tbl) + '插入成功!');
+  });
+}
+
+/** Runs sql once. Logs tbl + "插入成功!" or tbl + "插入 ERROR: " + message. */
+export function dbInsert(db: DbHandle | null | undefined, sql: string, params: Params, tbl?: string): void {
+  if (db) insertOn(db, 'run', sql, params, tbl);
+}
+
+/** Runs sql once per parameter list, in list order, all in one transaction: all rows or none. */
+export function dbBatInsert(db: DbHandle | null | undefined, sql: string, list: readonly Params[], tbl?: string): void {
+  if (db) insertOn(db, 'batch', sql, list, tbl);
+}
+
+function findOn(db: DbHandle, sql: string, params: Params, tbl: string | undefined, completion?: FindCompletion): void {
+  issue(db, 'run', [sql, params], (a) => {
+    if (a.stmtError !== undefined) mylog(label(tbl) + '->SELECT error: ' + a.stmtError);
+    if (a.txError !== undefined) {
+      mylog(label(tbl) + '->transaction error: ' + a.txError);
+      return;
+    }
+    call(completion, a.results[0]?.rows ?? []);
+    mylog(label(tbl) + '->transaction ok');
+  });
+}
+
+/** Runs a select; the completion gets the rows (possibly none), only on success. */
+export function dbFind(sql: string, params: Params, tbl: string | undefined, completion?: FindCompletion): void {
+  if (store.db) findOn(store.db, sql, params, tbl, completion);
+}
+
+function countOn(db: DbHandle, sql: string, params: Params, completion?: (n: number) => void): void {
+  issue(db, 'run', [sql, params], (a) => {
+    if (a.stmtError !== undefined) mylog('SELECT error: ' + a.stmtError);
+    if (a.txError !== undefined) return;
+    call(completion, a.results[0]?.rows[0]?.mycount as number);
+  });
+}
+
+/** Runs a count whose column is named mycount; the completion gets that value of the first row. */
+export function dbCount(_tbl: string | undefined, sql: string, params: Params, completion?: (n: number) => void): void {
+  if (store.db) countOn(store.db, sql, params, completion);
+}
+
+/**
+ * Runs sql once. On success, unless tbl is "download", logs tbl + "updated. affected Id: " +
+ * the insert id and then "rowsAffected: " + the count; on failure "UPDATE error: " + message;
+ * then "transaction ok" or "transaction error: " + message.
+ */
+export function dbUpdate(db: DbHandle | null | undefined, sql: string, params: Params, tbl?: string): void {
+  if (!db) return;
+  issue(db, 'run', [sql, params], (a) => {
+    const r = a.results[0];
+    if (r && tbl !== 'download') {
+      mylog(label(tbl) + 'updated. affected Id: ' + r.insertId);
+      mylog('rowsAffected: ' + r.rowsAffected);
+    }
+    if (a.stmtError !== undefined) mylog('UPDATE error: ' + a.stmtError);
+    mylog(a.txError !== undefined ? 'transaction error: ' + a.txError : 'transaction ok');
+  });
+}
+
+function deleteOn(db: DbHandle, sql: string, params: Params, prefix: string, stmtPrefix: string): void {
+  issue(db, 'run', [sql, params], (a) => {
+    const r: ResultRecord | undefined = a.results[0];
+    if (r) mylog(r);
+    if (a.stmtError !== undefined) mylog(stmtPrefix + 'DELETE error: ' + a.stmtError);
+    mylog(a.txError !== undefined ? prefix + 'transaction error: ' + a.txError : prefix + 'transaction ok');
+  });
+}
+
+/** Runs sql once. Logs the result record, or tbl + " DELETE error: " + message; then tbl + "transaction ok" / "transaction error: ". */
+export function dbDelete(db: DbHandle | null | undefined, sql: string, params: Params, tbl?: string): void {
+  if (db) deleteOn(db, sql, params, label(tbl), label(tbl) + ' ');
+}
+
+// ---- the download queue ----
+
+export interface DownloadRecord {
+  bid: string | number;
+  aid: string | number;
+  bname: string;
+  title: string;
+  src: string;
+}
+
+/** Queues a chapter: state -1, total 100, now 0. A chapter queued already is refused (logged). */
+export function dlInsert(db: DbHandle | null | undefined, r: DownloadRecord): void {
+  dbInsert(db, SQL.dlInsert, [r.bid, r.aid, r.bname, r.title, r.src, -1, 100, 0], 'download');
+}
+
+/** A progress report of a download; logs nothing. */
+export function dlUpdate(db: DbHandle | null | undefined, state: number, now: number, total: number, aid: string | number): void {
+  if (db) issue(db, 'run', [SQL.dlUpdate, [state, now, total, aid]], () => {});
+}
+
+/** The whole queue, in ascending chapter id (the table's integer key). */
+export function dlFind(completion?: FindCompletion): void {
+  dbFind(SQL.dlFind, [], 'download', completion);
+}
+
+export function dlDelete(db: DbHandle | null | undefined, aid: string | number): void {
+  if (db) deleteOn(db, SQL.dlDelete, [aid], '', '');
+}
+
+// ---- the book and chapter cache ----
+
+/**
+ * Caches a fetched book: the book row first (inserted, or with qt "gx" refreshed), then the
+ * chapter list as one batch, in a transaction of its own: if any chapter is cached already,
+ * none of the batch is stored.
+ */
+export function plInsert(
+  db: DbHandle | null | undefined,
+  binfo: Partial<BookInfo>,
+  blist: readonly Partial<Chapter>[] | null | undefined,
+  qt = 'insert',
+): void {
+  if (!db) return;
+  const b = binfo ?? {};
+  if (qt !== 'gx') {
+    dbInsert(db, SQL.bookInsert, [b.bid, b.bname, b.cover, b.xxdesc, b.bauthor, b.bbyname, b.bgengxin, '0', b.breset, b.pnum], 'book');
+  } else {
+    dbUpdate(db, SQL.bookRefresh, [b.bgengxin, b.breset, b.pnum, b.bid]);
+  }
+  const rows = (blist ?? []).map((c) => [c.id, c.title, c.vip, b.bid, '0', c.src, c.src, c.time, 0]);
+  dbBatInsert(db, SQL.chapInsert, rows, 'chap');
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** Book rows with the given columns; only books with downloads when isDowned; only `bid` when given. */
+export function bookFind(isDowned: boolean, fields: string, bid: string | number | null | undefined, completion?: FindCompletion): void {
+  let sql = 'SELECT ' + fields + SQL.bookFindHead;
+  if (isDowned) sql += ' and dnum>0';
+  const params: unknown[] = [];
+  if (given(bid)) {
+    sql += ' and bid=?';
+    params.push(bid);
+  }
+  dbFind(sql, params, 'book', completion);
+}
+
+/** The playing list's current chapter (state 2, first by title): at most one row. */
+export function curItemFind(completion?: FindCompletion): void {
+  dbFind(SQL.curItemFind, [], 'playing', completion);
+}
+
+/** The whole playing list by title. */
+export function blistFind(completion?: FindCompletion): void {
+  dbFind(SQL.blistFind, [], 'playing', completion);
+}
+
+/**
+ * One page (globals.perpage rows) of a book's cached chapters, with columns title, id, size,
+ * time, src, islocal, vip. islocal 0: not downloaded, 1: downloaded, 2: both. page counts from
+ * 1 and may be given as text; a page beyond the last gives no rows.
+ */
+export function chapFind(
+  islocal: number | string,
+  bid: string | number,
+  page: number | string,
+  order: string | null | undefined,
+  completion?: FindCompletion,
+): void {
+  let sql = SQL.chapFindHead;
+  const params: unknown[] = [String(bid)];
+  if (Number(islocal) < 2) {
+    sql += ' and islocal=?';
+    params.push(islocal);
+  }
+  if (order) sql += ' order by ' + order;
+  sql += ' limit ' + globals.perpage + ' offset ' + globals.perpage + '*(?-1)';
+  params.push(page);
+  dbFind(sql, params, 'chap', completion);
+}
+
+/** The book's newest cached chapter: at most one row, the greatest chapter id by number. */
+export function firstChapFind(bid: string | number, completion?: FindCompletion): void {
+  dbFind(SQL.firstChapFind, [bid], 'chap', completion);
+}
+
+/** The number of the book's rows in `book`, then of its rows in `chap`. */
+export function hasBookCache(bid: string | number, completion?: (books: number, chaps: number) => void): void {
+  const db = store.db;
+  if (!db) return;
+  countOn(db, SQL.bookCount, [bid], (books) => {
+    countOn(db, SQL.chapCount, [bid], (chaps) => call(completion, books, chaps));
+  });
+}
+
+/** Marks a chapter downloaded (size, local URL) and recounts the book's downloaded chapters into dnum. */
+export function xzedUpdate(
+  db: DbHandle | null | undefined,
+  chap: { size: number; src: string; aid: string | number },
+  book: { bid: string | number },
+): void {
+  if (!db) return;
+  dbUpdate(db, SQL.xzedChap, [chap.size, chap.src, chap.aid], 'chap');
+  countOn(db, SQL.xzedCount, [book.bid], (count) => {
+    mylog('mycount==' + count);
+    dbUpdate(db, SQL.xzedBook, [Number(count), book.bid], 'book');
+  });
+}
+
+/** A chapter's download was deleted: it plays the remote file again, and the book counts one less. */
+export function chapDelUpdate(db: DbHandle | null | undefined, aid: string | number, bid: string | number): void {
+  if (!db) return;
+  dbUpdate(db, SQL.chapDelChap, [aid], 'chap');
+  dbUpdate(db, SQL.chapDelBook, [bid], 'book');
+}
+
+/** All downloads of a book were deleted. */
+export function bookDelUpdate(db: DbHandle | null | undefined, bid: string | number): void {
+  if (!db) return;
+  dbUpdate(db, SQL.bookDelChap, [bid], 'chap');
+  dbUpdate(db, SQL.bookDelBook, [bid], 'book');
+}
+
+/**
+ * Archives a re-issued book under bid + "z" + breset: drops its chapters that are not
+ * downloaded, moves the downloaded ones (ids and local URLs) and the book row to the archive id,
+ * and renames the book's download folder inside "mlwndownload" to the archive id (creating it
+ * first when missing). The folder move runs alongside the statements; nothing waits for it. A
+ * failed move shows a system alert with the file system's numeric error code.
+ */
+export function bookResetUpdate(db: DbHandle | null | undefined, bid: string | number, breset: string | number): void {
+  if (!db) return;
+  const newBid = String(bid) + 'z' + breset;
+  dbDelete(db, SQL.resetDrop, [bid], 'chap');
+  dbUpdate(db, SQL.resetChap, [breset, newBid, bid, newBid, bid], 'chap');
+  dbUpdate(db, SQL.resetBook, [newBid, breset, bid], 'book');
+  const fs = fileSystem;
+  if (!fs) {
+    mylog('bookResetUpdate: no file system');
+    return;
+  }
+  inflight++;
+  (async () => {
+    try {
+      const root = await fs.root();
+      const dl = await fs.getDirectory(root, 'mlwndownload', { create: true });
+      const sub = await fs.getDirectory(dl, String(bid), { create: true });
+      const moved = await fs.moveDirectory(sub, dl, newBid);
+      mylog('New Path: ' + moved.fullPath);
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      systemAlert(String(typeof code === 'number' ? code : 0));
+    }
+  })()
+    .catch(rethrowLater)
+    .finally(settle);
+}
+
+// ---- the signed-in user ----
+
+export interface UserRecord {
+  userid: string | number;
+  aname?: string;
+  isqln?: string | number;
+}
+
+/**
+ * Mirrors the signed-in user into `userinfo`: no row → insert one (islogined 1); one row → set
+ * its userid and islogined 1; more than one row → empty the table.
+ */
+export function userInfoUpdate(db: DbHandle | null | undefined, user: UserRecord): void {
+  if (!db) return;
+  countOn(db, SQL.userCount, [], (n) => {
+    if (n > 1) dbDelete(db, SQL.userDelete, [], 'userinfo');
+    else if (n === 1) dbUpdate(db, SQL.userUpdate, [user.userid]);
+    else dbInsert(db, SQL.userInsert, [user.userid, user.aname, 1, user.isqln], 'userinfo');
+  });
+}

@@ -1,0 +1,61 @@
+// Every SQL statement of the client. Screens pass only SQL_SIGN_OUT and SQL_CLEAR_DOWNLOADS
+// themselves; everything else runs through the named operations of db.ts and playing.ts.
+
+/** The five tables, created in this order in one transaction at every start. */
+export const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS download (bid TEXT,aid INTEGER PRIMARY KEY,bname TEXT,title TEXT,src TEXT,state INTEGER,total INTEGER,now INTEGER)',
+  'CREATE TABLE IF NOT EXISTS book (bid TEXT PRIMARY KEY,bname TEXT,cover TEXT,xxdesc TEXT,bauthor TEXT,bbyname TEXT,bgengxin TEXT,dnum INTEGER,breset INTEGER,pnum INTEGER)',
+  'CREATE TABLE IF NOT EXISTS chap (aid TEXT PRIMARY KEY,title TEXT,vip INTEGER,bid TEXT,islocal INTEGER,src TEXT,src0 TEXT,time TEXT,size integer)',
+  'CREATE TABLE IF NOT EXISTS playing (id varchar(20) primary key ,ord integer,title varchar(50),islocal integer,src varchar(200),state integer,vip integer,now integer,total integer, bid varchar(20),bname varchar(50),pfrom varchar(10),cover varchar(100),pg integer)',
+  'CREATE TABLE IF NOT EXISTS userinfo (userid varchar(20) primary key ,aname varchar(50),islogined integer,isqln integer)',
+];
+
+/** Sign-out: `dbDelete(db, SQL_SIGN_OUT, [], 'userinfo')`. */
+export const SQL_SIGN_OUT = 'delete from userinfo';
+/** Clearing the download queue: `dbDelete(db, SQL_CLEAR_DOWNLOADS, [], 'download')`. */
+export const SQL_CLEAR_DOWNLOADS = 'DELETE FROM download';
+
+export const SQL = {
+  dlInsert: 'INSERT INTO download VALUES (?,?,?,?,?,?,?,?)',
+  dlUpdate: 'UPDATE download SET state=?,now = ?,total=? WHERE aid = ?',
+  dlFind: 'SELECT * FROM download',
+  dlDelete: 'DELETE FROM download WHERE aid = ?',
+  bookInsert: 'INSERT INTO book VALUES (?,?,?,?,?,?,?,?,?,?)',
+  bookRefresh: 'UPDATE book SET bgengxin=?,breset=?,pnum=? where bid=?',
+  chapInsert: 'INSERT INTO chap VALUES (?,?,?,?,?,?,?,?,?)',
+  bookFindHead: ' FROM book WHERE 1=1',
+  curItemFind: 'select * from playing where state=2 order by title limit 1',
+  blistFind: 'select * from playing order by title',
+  chapFindHead: 'SELECT title,aid as id,size,time,src,islocal,vip FROM chap WHERE bid=?',
+  // The newest local chapter is the one with the greatest id by number: ids are held as text,
+  // and as text "9" sorts after "10", which would name an older chapter, make the site send
+  // chapters that are cached already and so get the whole all-or-nothing batch refused.
+  // The second key only orders ids that are not numbers at all.
+  firstChapFind: 'SELECT aid FROM chap WHERE bid=? ORDER BY CAST(aid AS INTEGER) DESC, aid DESC LIMIT 1',
+  bookCount: 'SELECT count(*) as mycount FROM book WHERE bid=?',
+  chapCount: 'select count(*) as mycount from chap where bid=?',
+  xzedChap: 'UPDATE chap SET size=?,islocal = 1,src=? WHERE aid = ?',
+  xzedCount: 'select count(*) AS mycount from chap where bid=? and islocal>0',
+  xzedBook: 'UPDATE book SET dnum=? WHERE bid = ?',
+  chapDelChap: 'UPDATE chap SET islocal = 0,src=src0 WHERE aid = ?',
+  chapDelBook: 'UPDATE book SET dnum=dnum-1 WHERE bid = ?',
+  bookDelChap: 'UPDATE chap SET islocal = 0,src=src0 WHERE bid = ?',
+  bookDelBook: 'UPDATE book SET dnum=0 WHERE bid = ?',
+  resetDrop: 'DELETE from chap where bid=? and islocal=0',
+  resetChap: "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,?,?) WHERE bid = ?",
+  resetBook: "UPDATE book SET bid=?,bname='[存档'||?||']'||bname WHERE bid = ?",
+  userCount: 'select count(*) as mycount from userinfo',
+  userDelete: 'delete from userinfo',
+  userUpdate: 'update userinfo set islogined=1,userid=?',
+  userInsert: 'insert into userinfo (userid,aname,islogined,isqln) values(?,?,?,?);',
+  // The audio player's side.
+  playingClear: 'DELETE FROM playing',
+  playingInsert:
+    'INSERT INTO playing (id,ord,title,islocal,src,state,vip,now,total,bid,bname,pfrom,cover,pg) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+  playingMark: 'UPDATE playing SET state=CASE WHEN id=? THEN 2 ELSE 0 END',
+  playingSavePos: 'UPDATE playing SET now=?,total=? WHERE id=?',
+  signedIn: 'SELECT count(*) AS n FROM userinfo WHERE islogined=1',
+  // Measurements (bench.ts).
+  benchDropChap: 'DELETE FROM chap WHERE bid=?',
+  benchDropBook: 'DELETE FROM book WHERE bid=?',
+} as const;
