@@ -1,0 +1,51 @@
+// The category list: one page of one category's books, with the page bar the site sends along.
+// A kept screen: every category and page is its own instance, set up once.
+import { Screen } from '@/shell/screen';
+import { Latest } from '@/shell/request';
+import { Loading } from '@/shell/ui';
+import { FindFactory, type FindAnswer } from './find-service';
+
+/** How long the overlay may stay at each entry. */
+export const CAT_LOADING_MS = 1000;
+
+export class CatCtrl extends Screen {
+  cid = '';
+  /** The route's page, as text; undefined on the first-page route. */
+  pg: string | undefined = undefined;
+  mt = 'cl' as const;
+  /** The answer shown: `h1str`, `books`, `mypages`. */
+  data: FindAnswer | undefined = undefined;
+  private latest = new Latest();
+
+  override setup(): void {
+    this.cid = this.params.cid ?? '';
+    this.pg = this.params.pg;
+    this.request();
+  }
+
+  override beforeEnter(): void {
+    this.bar.back = false;
+    Loading.show('正在加载...', CAT_LOADING_MS);
+  }
+
+  /**
+   * Asks for this category page. The screen shows only the answer to its own latest request:
+   * answers of other catalogue requests (a discover tab still on its way) never reach it.
+   */
+  private request(): void {
+    void this.latest.track(FindFactory.getBookReq('cl', this.cid, this.pg)).then((answer) => {
+      if (!answer || !this.inFront) return;
+      this.data = answer;
+      Loading.hide();
+    });
+  }
+
+  /** Pull to refresh: ask again; the caller ends the pull indicator at once. */
+  doRefresh(): void {
+    this.request();
+  }
+
+  openBook(address: unknown): void {
+    this.follow(address);
+  }
+}
