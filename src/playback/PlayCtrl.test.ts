@@ -15,7 +15,7 @@ const pageBook = (): BookData => ({
   blist: [ch(101), ch(102), ch(103)],
 });
 const playingBook = (curNow = 0): BookData => ({
-  binfo: { bid: '500', bname: '三体', cover: 'http://img/500.jpg', pfrom: 'new' },
+  binfo: { bid: '500', bname: '三体', cover: 'http://img/500.jpg' },
   blist: [ch(7), ch(8), ch(9)],
   curItem: { ...ch('8'), now: curNow, bid: '500', bname: '三体' },
 });
