@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSite, type Site } from '../../site/server';
+import { buildQuery, createService, Latest } from './request';
+import { bus } from './bus';
+import { ENV, setSiteBase } from './env';
+import { FindFactory } from '@/catalogue/find-service';
+
+let site: Site;
+beforeAll(async () => {
+  site = await createSite({ seed: 7, port: 0, testMode: true });
+  setSiteBase(site.url);
+});
+afterAll(async () => {
+  await site.close();
+});
+beforeEach(() => {
+  site.setFaults({});
+  site.control.clearRequests();
+});
+
+function findService(timeout?: number) {
+  return createService<{ books?: unknown[]; mt?: string }>({
+    url: () => `${ENV.api}find.asp`,
+    keys: ['mt', 'cid', 'page'],
+    notify: 'test.findUpdated',
+    timeout,
+  });
+}
+
+function countNotes(name: string) {
+  let n = 0;
+  const off = bus.on(name, () => n++);
+  return { get: () => n, off };
+}
+
+describe('building a query', () => {
+  it.each([
+    [['a', 'b'], ['x', undefined], 'a=x'],
+    [['a', 'b'], ['', null], 'a='],
+    [['q'], ['三国 演义&'], 'q=%E4%B8%89%E5%9B%BD%20%E6%BC%94%E4%B9%89%26'],
+    [['n'], [0], 'n=0'],
+  ])('%j with %j → %s', (keys, values, want) => {
+    expect(buildQuery(keys, values)).toBe(want);
+  });
+
+  it('adds the fixed keys', () => {
+    expect(buildQuery(['bid'], [7], { pt: 'getreset' })).toBe('bid=7&pt=getreset');
+  });
+});
+
+describe('the request layer against the demo site', () => {
+  it('sends the query, keeps the answer, announces it once and hands it to the sender', async () => {
+    const s = findService();
+    const notes = countNotes('test.findUpdated');
+    const answer = await s.req('gx', 0, 1);
+    notes.off();
+    expect(answer?.books?.length).toBeGreaterThan(0);
+    expect(s.last()).toBe(answer);
+    expect(notes.get()).toBe(1);
+    const sent = site.control.requests.find((r) => r.path === '/inc/api_find.asp');
+    expect(sent?.query).toEqual({ mt: 'gx', cid: '0', page: '1' });
+  });
+
+  it('leaves out a missing value and sends an empty text empty', async () => {
+    const s = findService();
+    await s.req('gx', '', undefined);
+    const sent = site.control.requests.find((r) => r.path === '/inc/api_find.asp');
+    expect(sent?.query).toEqual({ mt: 'gx', cid: '' });
+  });
+
+  it.each([
+    ['a failure status', { error500: { path: '/inc/api_find.asp' } }],
+    ['a body that is not JSON', { notJson: { path: '/inc/api_find.asp' } }],
+    ['no answer within the time-out', { hang: { path: '/inc/api_find.asp' } }],
+  ])('%s ends silently: no notification, the last answer stays', async (_name, faults) => {
+    const s = findService(400);
+    const first = await s.req('gx', 0, 1);
+    site.setFaults(faults);
+    const notes = countNotes('test.findUpdated');
+    const failed = await s.req('tp', 0, 1);
+    notes.off();
+    expect(failed).toBeUndefined();
+    expect(notes.get()).toBe(0);
+    expect(s.last()).toBe(first);
+    // and a later successful request updates it normally
+    site.setFaults({});
+    const later = await s.req('tp', 0, 1);
+    expect(s.last()).toBe(later);
+  });
+
+  it('two answers in reverse order: the last answer is the one that arrived last, each sender gets its own', async () => {
+    const s = findService();
+    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 300, times: 1 } });
+    const slow = s.req('gx', 0, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    const fast = s.req('tp', 0, 1);
+    const [a, b] = await Promise.all([slow, fast]);
+    expect(a?.mt).toBe('gx');
+    expect(s.last()).toBe(a);
+    expect(b).not.toBe(a);
+  });
+
+  it('Latest acts only on the newest request', async () => {
+    const latest = new Latest();
+    const s = findService();
+    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 300, times: 1 } });
+    const seen: string[] = [];
+    void latest.track(s.req('gx', 0, 1)).then(() => seen.push('gx'));
+    await new Promise((r) => setTimeout(r, 50));
+    await latest.track(s.req('tp', 0, 1)).then(() => seen.push('tp'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen).toEqual(['tp']);
+  });
+});
+
+describe('FindFactory', () => {
+  it('keeps one answer per type and gives the type that arrived last', async () => {
+    await FindFactory.getBookReq('ct');
+    await FindFactory.getBookReq('gx');
+    expect(FindFactory.getBooks()?.books).toBeDefined();
+    expect(FindFactory.lastOf('ct')?.cats).toBeDefined();
+    const sent = site.control.requests.filter((r) => r.path === '/inc/api_find.asp').map((r) => r.query);
+    expect(sent).toEqual([
+      { mt: 'ct', cid: '0', page: '1' },
+      { mt: 'gx', cid: '0', page: '1' },
+    ]);
+  });
+});
