@@ -4,41 +4,41 @@ import { AppState, resetAppState } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import { nav } from '@/shell/nav';
 import type { PlayingRow } from '@/shell/types';
-import { createFakeMedia, MemoryPlayingStore, type FakeMedia } from '@/platform/audio-player/fake';
+import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
+import type { PlayingStore } from '@/platform/audio-player/definitions';
+import { createMemoryDb } from '@/storage/memory';
+import { closeDb, dbIdle } from '@/storage/db';
+import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from '@/storage/playing';
+import { playlist } from '@/storage/docs';
+import { setLocalStorage } from '@/storage/kv';
+import { MemoryStorage } from '@/storage/memory-storage';
 import { clearMedia, setMedia } from './media';
-import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, setMonitorStore, statusCallback, stopPoll, togglePlay, wholeOrZero, type HistoryEntry, type MonitorStore } from './monitor';
+import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, statusCallback, stopPoll, togglePlay, wholeOrZero } from './monitor';
 import { enterPlay } from './PlayCtrl';
 
-// The store the monitor works on, over the player's `playing` rows and a history collection.
-function makeStore(playing: MemoryPlayingStore): MonitorStore & { docs: HistoryEntry[] } {
-  const docs: HistoryEntry[] = [];
-  const matches = (d: HistoryEntry, q: Record<string, unknown>) => Object.entries(q).every(([k, v]) => d[k] === v);
-  const byTitle = () => [...playing.rows].sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
-  return {
-    docs,
-    curItemFind: (done) => void Promise.resolve().then(() => done(byTitle().filter((r) => Number(r.state) === 2).slice(0, 1))),
-    blistFind: (done) => void Promise.resolve().then(() => done(byTitle())),
-    history: {
-      find: (q, done) => done(null, docs.filter((d) => matches(d, q)).map((d) => ({ ...d }))),
-      insert: (doc) => void docs.push(JSON.parse(JSON.stringify(doc))),
-      remove: (q, done) => {
-        for (let i = docs.length - 1; i >= 0; i--) if (matches(docs[i], q)) docs.splice(i, 1);
-        done?.(null);
-      },
-      update: (q, fields, done) => {
-        for (const d of docs) if (matches(d, q)) Object.assign(d, fields);
-        done?.(null);
-      },
-    },
-  };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+// The player writes the real `playing` table, in an SQLite database in memory.
+const playingStore: PlayingStore = {
+  replace: playingReplace,
+  mark: playingMark,
+  savePos: playingSavePos,
+  hasSignedInUser,
 };
 
-let playing: MemoryPlayingStore;
-let store: ReturnType<typeof makeStore>;
+/** Waits until the player, the database and the completions they set off are all done. */
+async function flush() {
+  for (let i = 0; i < 4; i++) {
+    await fake.settle();
+    await dbIdle();
+  }
+}
+
+/** What the player would have left in `playing`. */
+async function seedPlaying(rows: PlayingRow[]) {
+  await playingReplace(rows);
+}
+
+const history = () => playlist.find();
+
 let fake: FakeMedia;
 let pushed: string[];
 
@@ -53,16 +53,16 @@ function book(bid: string, bname: string, ids: string[]) {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  globals.hideLog = true;
+  await createMemoryDb();
+  setLocalStorage(new MemoryStorage());
   resetAppState();
   AppState.bookD = { binfo: {}, blist: [], curItem: {} };
   AppState.bookDOld = {};
   globals.curItem = {};
   globals.binfo = {};
-  playing = new MemoryPlayingStore();
-  store = makeStore(playing);
-  setMonitorStore(store);
-  fake = createFakeMedia({ store: playing });
+  fake = createFakeMedia({ store: playingStore });
   setMedia(fake);
   pushed = [];
   nav.use({ push: async (p: string) => void pushed.push(p) } as unknown as Router);
@@ -71,8 +71,9 @@ beforeEach(() => {
 afterEach(() => {
   stopPoll();
   cancelPendingNext();
-  setMonitorStore(undefined);
   clearMedia();
+  closeDb();
+  setLocalStorage(null);
   vi.useRealTimers();
 });
 
@@ -101,7 +102,7 @@ describe('the status table', () => {
   });
 
   it('code 1 makes the marked row the current chapter and the book in play, and its history entry', async () => {
-    playing.rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 33 }), row('13', '第03集')];
+    await seedPlaying([row('11', '第01集'), row('12', '第02集', { state: 2, now: 33 }), row('13', '第03集')]);
     AppState.bookDOld = { binfo: { bid: '21624', bname: '平凡的世界' }, blist: [] };
     statusCallback(1);
     await flush();
@@ -110,18 +111,18 @@ describe('the status table', () => {
     const part = { bid: '21624', bname: '平凡的世界', cover: 'http://img/21624.jpg', pfrom: 'new', pg: 2 };
     expect(globals.binfo).toEqual(part);
     expect(AppState.bookDOld?.binfo).toEqual(part);
-    expect(store.docs).toEqual([row('12', '第02集', { state: 2, now: 33 })]);
+    expect(history()).toEqual([row('12', '第02集', { state: 2, now: 33 })]);
   });
 
   it('code 1 with no marked row changes nothing', async () => {
-    playing.rows = [row('11', '第01集')];
-    store.docs.push({ bid: '21624', id: '9', now: 5, total: 60 });
+    await seedPlaying([row('11', '第01集')]);
+    playlist.insert({ bid: '21624', id: '9', now: 5, total: 60 });
     AppState.bookDOld = { binfo: { bid: 'x' } };
     statusCallback(1);
     await flush();
     expect(globals.curItem).toEqual({});
     expect(AppState.bookDOld).toEqual({ binfo: { bid: 'x' } });
-    expect(store.docs).toEqual([{ bid: '21624', id: '9', now: 5, total: 60 }]);
+    expect(history()).toEqual([{ bid: '21624', id: '9', now: 5, total: 60 }]);
   });
 });
 
@@ -137,12 +138,12 @@ describe('the listening history', () => {
     monitor.installCallbacks();
     await start(book('1', '甲', ['101', '102']), '101');
     await start(book('1', '甲', ['101', '102']), '102');
-    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['1', '102']]);
+    expect(history().map((d) => [d.bid, d.id])).toEqual([['1', '102']]);
     await start(book('2', '乙', ['201']), '201');
-    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['1', '102'], ['2', '201']]);
+    expect(history().map((d) => [d.bid, d.id])).toEqual([['1', '102'], ['2', '201']]);
     await start(book('1', '甲', ['101', '102']), '101');
-    expect(store.docs.map((d) => [d.bid, d.id])).toEqual([['2', '201'], ['1', '101']]);
-    expect(store.docs[1]).toMatchObject({ bname: '甲', pfrom: 'new', pg: 1, title: '甲101' });
+    expect(history().map((d) => [d.bid, d.id])).toEqual([['2', '201'], ['1', '101']]);
+    expect(history()[1]).toMatchObject({ bname: '甲', pfrom: 'new', pg: 1, title: '甲101' });
   });
 
   it.each([
@@ -155,14 +156,14 @@ describe('the listening history', () => {
     await start(book('1', '甲', ['101', '102']), '102');
     positionAnswer(now, total);
     expect(AppState.progress).toEqual({ now, total });
-    expect(store.docs).toHaveLength(1);
-    expect(store.docs[0]).toMatchObject({ id: '102', now: wantNow, total: wantTotal });
+    expect(history()).toHaveLength(1);
+    expect(history()[0]).toMatchObject({ id: '102', now: wantNow, total: wantTotal });
   });
 
   it('writes nothing before the first chapter has started', () => {
-    store.docs.push({ bid: '1', id: '5', now: 1, total: 2 });
+    playlist.insert({ bid: '1', id: '5', now: 1, total: 2 });
     positionAnswer(30, 60);
-    expect(store.docs).toEqual([{ bid: '1', id: '5', now: 1, total: 2 }]);
+    expect(history()).toEqual([{ bid: '1', id: '5', now: 1, total: 2 }]);
     expect(AppState.progress).toEqual({ now: 30, total: 60 });
   });
 
@@ -190,10 +191,10 @@ describe('the one-second poll', () => {
     expect(fake.callsOf('getCurrent')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(AppState.progress).toEqual({ now: 3.9, total: 61.2 });
-    expect(store.docs[0]).toMatchObject({ now: 3, total: 61 });
+    expect(history()[0]).toMatchObject({ now: 3, total: 61 });
     fake.position = { now: 4.9, total: 61.2 };
     await vi.advanceTimersByTimeAsync(1000);
-    expect(store.docs[0]).toMatchObject({ now: 4, total: 61 });
+    expect(history()[0]).toMatchObject({ now: 4, total: 61 });
     expect(fake.callsOf('getCurrent')).toHaveLength(2);
   });
 
@@ -210,7 +211,7 @@ describe('the one-second poll', () => {
 
 describe('start-up', () => {
   it('restores the book in play from the table `playing`', async () => {
-    playing.rows = [row('13', '第03集'), row('12', '第02集', { state: 2, now: 95, total: 300 }), row('11', '第01集')];
+    await seedPlaying([row('13', '第03集'), row('12', '第02集', { state: 2, now: 95, total: 300 }), row('11', '第01集')]);
     monitor.restore();
     await flush();
     const old = AppState.bookDOld!;
@@ -296,8 +297,9 @@ describe('the shared controls', () => {
   });
 
   it('after a restart, play resumes the restored chapter', async () => {
-    playing.rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 95, total: 300 })];
-    fake.restore(playing.rows);
+    const rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 95, total: 300 })];
+    await seedPlaying(rows);
+    fake.restore(rows);
     monitor.restore();
     monitor.queryPlayer();
     monitor.installCallbacks();

@@ -9,33 +9,12 @@ import type { PlaybackStartup } from '@/shell/startup';
 import type { BookInfo, PlayingRow } from '@/shell/types';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
+import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
+import { playlist } from '@/storage/docs';
 
-/** A document of the listening history: a `playing` row with `id`, `now`, `total` kept current. */
-export type HistoryEntry = Record<string, unknown> & { bid?: unknown };
-
-/** The collection "playlist" of the document store, as the monitor uses it. */
-export interface HistoryStore {
-  find(query: Record<string, unknown>, done: (err: unknown, docs: HistoryEntry[]) => void): void;
-  insert(doc: HistoryEntry): void;
-  remove(query: Record<string, unknown>, done?: (err: unknown) => void): void;
-  update(query: Record<string, unknown>, fields: Record<string, unknown>, done?: (err: unknown) => void): void;
-}
-
-/** Where the monitor reads the table `playing` and keeps the history. */
-export interface MonitorStore {
-  /** The current row of `playing` (`state` 2, first by title): a list of at most one row. */
-  curItemFind(done: (rows: PlayingRow[]) => void): void;
-  /** All rows of `playing`, ordered by title. */
-  blistFind(done: (rows: PlayingRow[]) => void): void;
-  history: HistoryStore;
-}
-
-let store: MonitorStore | undefined;
-
-/** main.ts (and tests) hand in the storage the monitor works on. */
-export function setMonitorStore(s: MonitorStore | undefined): void {
-  store = s;
-}
+type Rows = (rows: PlayingRow[]) => void;
+const readCurrent = (done: Rows) => curItemFind(done as unknown as FindCompletion);
+const readList = (done: Rows) => blistFind(done as unknown as FindCompletion);
 
 /** The cover as a background picture: centred, scaled to fit whole, not repeated. */
 export function coverStyle(cover: unknown): Record<string, string> {
@@ -67,8 +46,7 @@ export function restore(): void {
   AppState.bookDOld = {};
   // Read back through AppState, so the answers below change the reactive record.
   const old = AppState.bookDOld;
-  if (!store) return;
-  store.curItemFind((rows) => {
+  readCurrent((rows) => {
     const row = rows?.[0];
     if (!row) return;
     // The answers fill the record made here, even if a play has replaced it since.
@@ -76,19 +54,17 @@ export function restore(): void {
     old.binfo = bookPart(row, false);
     AppState.playBoxStyle = coverStyle(row.cover);
   });
-  store.blistFind((rows) => {
+  readList((rows) => {
     old.blist = [...(rows ?? [])];
   });
 }
 
 /** The history: the book's earlier entries go, this row becomes its entry, at the end. */
 function replaceHistory(row: PlayingRow): void {
-  const h = store?.history;
-  if (!h) return;
   const query = { bid: row.bid };
-  h.find(query, (err, docs) => {
-    if (!err && docs?.length) h.remove(query);
-    h.insert({ ...row });
+  playlist.find(query, (err, docs) => {
+    if (!err && docs.length) playlist.remove(query);
+    playlist.insert({ ...row });
   });
 }
 
@@ -96,7 +72,7 @@ function replaceHistory(row: PlayingRow): void {
 export function statusCallback(code: unknown): void {
   switch (Number(code)) {
     case 1:
-      store?.curItemFind((rows) => {
+      readCurrent((rows) => {
         const row = rows?.[0];
         if (!row) return;
         const old = (AppState.bookDOld ??= {});
@@ -132,8 +108,8 @@ export function statusCallback(code: unknown): void {
 export function positionAnswer(now: unknown, total: unknown): void {
   AppState.progress = { now: now as number, total: total as number };
   const cur = globals.curItem;
-  if (!store || cur.bid === undefined || cur.bid === null) return;
-  store.history.update({ bid: cur.bid }, { id: cur.id, now: wholeOrZero(now), total: wholeOrZero(total) });
+  if (cur.bid === undefined || cur.bid === null) return;
+  playlist.update({ bid: cur.bid }, { id: cur.id, now: wholeOrZero(now), total: wholeOrZero(total) });
 }
 
 let poll: ReturnType<typeof setInterval> | undefined;
