@@ -19,6 +19,12 @@ import { createIonicUi } from './shell/ui-ionic';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
+import { createWebMedia } from './platform/audio-player/web';
+import { createWebFileSystem } from './platform/fs/web';
+import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
+import { services } from './shell/services';
+import { setMedia } from './playback/media';
+import { monitor } from './playback/monitor';
 
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
@@ -49,7 +55,19 @@ void router.isReady().then(() => app.mount('#app'));
 // The platform has started once the local database is open.
 const started = Promise.resolve();
 const device = createWebDevice(started);
-void startUp({ device, frame });
+
+// Audio: the browser player on the table `playing`; the playback monitor restores its list at
+// start-up (the database is open by then) and runs the status reports and the poll.
+const audioFiles = createWebFileSystem();
+setMedia(
+  createWebMedia({
+    store: { replace: playingReplace, mark: playingMark, savePos: playingSavePos, hasSignedInUser },
+    files: { isLocalUrl: (url) => url.startsWith(audioFiles.rootUrl), toPlayableUrl: (url) => audioFiles.toPlayableUrl(url) },
+    restoreOnStart: false,
+  }),
+);
+services.restore = monitor.restore;
+void startUp({ device, frame, playback: monitor });
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));
