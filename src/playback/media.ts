@@ -3,8 +3,11 @@
 // nothing and queries report failure, so nothing that runs early can throw.
 import type { Media, WebMedia } from '@/platform/audio-player/definitions';
 
-/** The player as held here: the phone's contract, with the browser's speed control when present. */
-export type AppMedia = Media & Partial<Pick<WebMedia, 'rate' | 'setRate'>>;
+/**
+ * The player as held here: the phone's contract, with the browser player's speed control and
+ * list restore where it has them.
+ */
+export type AppMedia = Media & Partial<Pick<WebMedia, 'rate' | 'setRate' | 'restore'>>;
 
 function silentMedia(): AppMedia {
   const fail = (f?: (message: string) => void) => {

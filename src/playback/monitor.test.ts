@@ -299,13 +299,13 @@ describe('the shared controls', () => {
   it('after a restart, play resumes the restored chapter', async () => {
     const rows = [row('11', '第01集'), row('12', '第02集', { state: 2, now: 95, total: 300 })];
     await seedPlaying(rows);
-    fake.restore(rows);
     monitor.restore();
     monitor.queryPlayer();
     monitor.installCallbacks();
     await flush();
     expect(AppState.isPlaying).toBe(false);
     expect(AppState.bookDOld?.curItem?.title).toBe('第02集');
+    expect((fake.callsOf('restore')[0][0] as PlayingRow[]).map((r) => r.id)).toEqual(['11', '12']);
     togglePlay();
     await fake.settle();
     expect(fake.callsOf('resume')).toHaveLength(1);

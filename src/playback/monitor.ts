@@ -56,6 +56,9 @@ export function restore(): void {
   });
   readList((rows) => {
     old.blist = [...(rows ?? [])];
+    // A browser's player learns its list back from these rows; it ignores them once it has
+    // started a chapter in this run.
+    if (rows?.length) media().restore?.(rows);
   });
 }
 
