@@ -70,6 +70,8 @@ export interface HeldFetch {
   calls: string[];
   /** Holds back every request whose address passes the test until the returned release is called. */
   hold(test: (address: string) => boolean): () => void;
+  /** Answers every request whose address passes the test with this body, without the site. */
+  answer(test: (address: string) => boolean, body: string, status?: number): void;
   restore(): void;
 }
 
@@ -77,10 +79,13 @@ export function holdingFetch(): HeldFetch {
   const real = globalThis.fetch;
   const holds: { test: (a: string) => boolean; gate: Promise<void> }[] = [];
   const calls: string[] = [];
+  const answers: { test: (a: string) => boolean; body: string; status: number }[] = [];
   vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
     const address = String(input instanceof Request ? input.url : input);
     calls.push(address);
     for (const h of [...holds]) if (h.test(address)) await h.gate;
+    const own = answers.find((a) => a.test(address));
+    if (own) return new Response(own.body, { status: own.status, headers: { 'content-type': 'application/xml; charset=utf-8' } });
     return real(input, init);
   });
   return {
@@ -94,6 +99,9 @@ export function holdingFetch(): HeldFetch {
         holds.splice(holds.indexOf(h), 1);
         release();
       };
+    },
+    answer(test, body, status = 200) {
+      answers.push({ test, body, status });
     },
     restore: () => vi.unstubAllGlobals(),
   };

@@ -1,0 +1,124 @@
+// The search screen: results of the search source a page at a time, the page bar, and the
+// history of searched keywords. Rebuilt on every visit.
+import { Screen } from '@/shell/screen';
+import { Latest } from '@/shell/request';
+import { Loading, fenye } from '@/shell/ui';
+import { kvGet, setHis } from '@/storage/kv';
+import { SFactory, readSearch, type SearchDoc } from './search-service';
+
+/** How long the overlay may stay at each entry. */
+export const SEARCH_LOADING_MS = 2000;
+/** The source tag the screen searches with. */
+export const SEARCH_SOURCE = 'zerkav1';
+
+export type HisEntry = {
+  key: string;
+  url: string;
+};
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Escapes text the way RFC 2396 escapes a whole URI: reserved and unreserved characters and "#"
+ * stay, everything else becomes the percent escapes of its UTF-8 bytes. That is exactly what
+ * encodeURI does; a lone surrogate (which has no UTF-8 form) is taken as U+FFFD.
+ */
+export function uriEscape(text: string): string {
+  return encodeURI(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** The history entry of a keyword. */
+export function hisEntry(text: string): HisEntry {
+  return { key: text, url: `#/search/${uriEscape(text)}` };
+}
+
+/** The stored history, newest first; anything that is not a list of entries reads as none. */
+export function readHis(): HisEntry[] {
+  const list = kvGet<unknown>('searchHis');
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((e): e is { key: unknown; url: unknown } => !!e && typeof e === 'object')
+    .map((e) => ({ key: String(e.key ?? ''), url: String(e.url ?? '') }));
+}
+
+/** The number of pages for the page bar: the answer's count, or the current page without one. */
+function pageTotal(pagecount: string, pg: string): number {
+  if (/^\d+$/.test(pagecount)) return Math.max(Number(pagecount), 1);
+  return Math.max(Number(pg) || 1, 1);
+}
+
+// One search is shown at a time: an earlier search that answers late is never shown.
+const searches = new Latest();
+
+export class SearchCtrl extends Screen {
+  /** The search field's text; starts as the route's keyword. */
+  kw = '';
+  /** The route's keyword, unchanged by editing the field. */
+  routeKw = '';
+  pg = '1';
+  searchHis: HisEntry[] = [];
+  showMore = false;
+  data: SearchDoc[] = [];
+  mypages = '';
+
+  override setup(): void {
+    this.routeKw = this.params.kw ?? '';
+    this.kw = this.routeKw;
+    this.pg = this.params.pg || '1';
+    this.searchHis = readHis();
+    this.showMore = false;
+    this.request();
+  }
+
+  override beforeEnter(): void {
+    this.bar.back = false;
+    Loading.show('正在加载...', SEARCH_LOADING_MS);
+  }
+
+  override enter(): void {
+    this.bar.hidden = true;
+  }
+
+  private request(): void {
+    const kw = this.routeKw;
+    const pg = this.pg;
+    void searches.track(SFactory.getSReq(kw, pg, SEARCH_SOURCE)).then((doc) => {
+      // A failed request leaves the overlay to run out by itself.
+      if (!doc || !this.inFront) return;
+      Loading.hide();
+      const result = readSearch(doc);
+      if (!result) return;
+      this.data = result.docs;
+      this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${kw}`);
+    });
+  }
+
+  /** The search field was edited. */
+  setKw(text: string | null | undefined): void {
+    this.kw = text ?? '';
+  }
+
+  /** The button "搜索": records the keyword and opens its first page. */
+  search(): void {
+    const text = this.kw ?? '';
+    setHis('search', hisEntry(text));
+    this.go('search', { kw: text });
+  }
+
+  /** A history button: searches again without touching the history. */
+  openHis(entry: HisEntry): void {
+    this.follow(entry.url);
+  }
+
+  openResult(doc: SearchDoc): void {
+    this.follow(doc.customcontent);
+  }
+
+  toggleMore(): void {
+    this.showMore = !this.showMore;
+  }
+
+  close(): void {
+    this.go('find');
+  }
+}
