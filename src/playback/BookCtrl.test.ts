@@ -1,0 +1,543 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createSite, TEST_BID, type Site } from '../../site/server';
+import { setSiteBase } from '@/shell/env';
+import { globals } from '@/shell/globals';
+import { bus } from '@/shell/bus';
+import { AppState, resetAppState } from '@/shell/state';
+import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { createMemoryDb } from '@/storage/memory';
+import { dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
+import { kvSet, setLocalStorage } from '@/storage/kv';
+import { MemoryStorage } from '@/storage/memory-storage';
+import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
+import { BookCtrl, favText, isReissue, pageList, rowsOf3, sameValue, stampChanged } from './BookCtrl';
+
+let site: Site;
+let db: DbHandle;
+let ui: RecordingUi;
+const pending: Promise<unknown>[] = [];
+
+function spyRequests(): void {
+  const wrap = <O extends object>(obj: O, name: keyof O & string) => {
+    const orig = (obj[name] as (...a: unknown[]) => Promise<unknown>).bind(obj);
+    vi.spyOn(obj, name as never).mockImplementation(((...a: unknown[]) => {
+      const p = orig(...a);
+      pending.push(p);
+      return p;
+    }) as never);
+  };
+  wrap(BookFactory, 'getBookReq');
+  wrap(BresetFactory, 'getResetReq');
+  wrap(PlistFactory, 'getPlistReq');
+  wrap(FavFactory, 'getFavReq');
+  wrap(CommentFactory, 'sendReport');
+}
+
+/** Waits until every request sent and every database operation issued has been handled. */
+async function settle(): Promise<void> {
+  for (;;) {
+    await dbIdle();
+    const n = pending.length;
+    await Promise.allSettled(pending);
+    await new Promise((r) => setTimeout(r, 0));
+    await dbIdle();
+    if (pending.length === n) return;
+  }
+}
+
+function query(sql: string, params: unknown[] = []): Promise<Row[]> {
+  return new Promise((resolve) => dbFind(sql, params, 'test', resolve));
+}
+
+const sent = (path: string, pred: (q: Record<string, string>) => boolean = () => true) =>
+  site.control.requests.filter((r) => r.path === path && pred(r.query));
+const bookPages = () => sent('/inc/api_book.asp', (q) => q.pt === undefined);
+const resets = () => sent('/inc/api_book.asp', (q) => q.pt === 'getreset');
+const plists = () => sent('/inc/api_plist.asp');
+const favs = () => sent('/inc/api_fav.asp');
+
+/** A book page as the frame makes it: reactive, set up, in front, entered. */
+function open(bid: string | number, pg?: string | number): BookCtrl & { finishes: number } {
+  const ctrl = reactive(new BookCtrl()) as BookCtrl & { finishes: number };
+  ctrl.params = pg === undefined ? { bid: String(bid) } : { bid: String(bid), pg: String(pg) };
+  ctrl.setup();
+  bus.setFront(ctrl);
+  ctrl.finishes = 0;
+  const tools = (ctrl as unknown as { bookPageTools: (r: unknown) => void }).bookPageTools;
+  (ctrl as unknown as { bookPageTools: (r: unknown) => void }).bookPageTools = function (this: BookCtrl, r: unknown) {
+    ctrl.finishes++;
+    tools.call(this, r);
+  };
+  ctrl.beforeEnter();
+  ctrl.enter();
+  return ctrl;
+}
+
+async function cache(bid: string | number): Promise<void> {
+  const c = open(bid);
+  await settle();
+  c.finish();
+  site.control.clearRequests();
+}
+
+const chapCount = async (bid: string | number) => (await query('select count(*) AS n from chap where bid=?', [String(bid)]))[0].n;
+
+beforeAll(async () => {
+  site = await createSite({ seed: 1, port: 0, testMode: true });
+  setSiteBase(site.url);
+});
+afterAll(async () => {
+  await site?.close();
+});
+beforeEach(async () => {
+  globals.hideLog = true;
+  site.setFaults({});
+  await site.control.reset();
+  site.control.setFavCapacity(50);
+  site.control.clearRequests();
+  db = await createMemoryDb();
+  ui = new RecordingUi();
+  setUiBackend(ui);
+  resetAppState();
+  setLocalStorage(new MemoryStorage());
+  pending.length = 0;
+  spyRequests();
+});
+afterEach(async () => {
+  await settle();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  bus.setFront(undefined);
+});
+
+describe('comparisons', () => {
+  it.each([
+    ['10', 9, true],
+    ['9', 10, false],
+    [3, 2, true],
+    [2, 2, false],
+    ['2', '2', false],
+    [undefined, 2, false],
+    [null, 2, false],
+    ['', 2, false],
+    ['abc', 2, false],
+    [3, null, false],
+  ])('re-issue: server %j against stored %j is %j', (server, local, want) => {
+    expect(isReissue(server, local)).toBe(want);
+  });
+
+  it.each([
+    ['2016-12-18 15:22:56', '2016-12-18 15:22:56', false],
+    ['2016-12-18 15:22:57', '2016-12-18 15:22:56', true],
+    [undefined, '2016-12-18 15:22:56', true],
+    ['2016-12-18 15:22:56', null, true],
+    [undefined, null, false],
+  ])('change stamp: server %j against stored %j changed: %j', (server, local, want) => {
+    expect(stampChanged(server, local)).toBe(want);
+  });
+
+  it.each([
+    [0, []],
+    ['0', []],
+    [undefined, []],
+    ['x', []],
+    [-2, []],
+    [1, [1]],
+    ['4', [1, 2, 3, 4]],
+  ])('page chooser for pnum %j', (pnum, want) => {
+    expect(pageList(pnum)).toEqual(want);
+  });
+
+  it('lays the chooser out three to a row', () => {
+    expect(rowsOf3([1, 2, 3, 4, 5, 6, 7])).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
+    expect(rowsOf3([])).toEqual([]);
+  });
+
+  it.each([
+    [0, '加入书架成功！！'],
+    ['0', '加入书架成功！！'],
+    [1, '书架中已有此书！'],
+    ['1', '书架中已有此书！'],
+    [2, '书架已满！！'],
+    ['2', '书架已满！！'],
+    ['3', '加入书架失败！！'],
+    ['', '加入书架失败！！'],
+    [false, '加入书架失败！！'],
+    [null, '加入书架失败！！'],
+    [undefined, '加入书架失败！！'],
+  ])('bookshelf state %j gives %s', (state, text) => {
+    expect(favText(state)).toBe(text);
+  });
+
+  it.each([
+    [3, '3', true],
+    ['3', 3, true],
+    [3, 4, false],
+    [undefined, undefined, false],
+  ])('page %j is page %j: %j', (a, b, want) => {
+    expect(sameValue(a, b)).toBe(want);
+  });
+});
+
+describe('the load', () => {
+  it('server path: shows the site page, then caches the whole chapter list once', async () => {
+    const state = site.control.book(TEST_BID)!;
+    const c = open(TEST_BID);
+    expect(ui.loadingShown).toEqual([{ text: '正在加载...', ms: 2000 }]);
+    expect(globals.resumeXz).toBe(false);
+    await settle();
+    expect(bookPages().map((r) => r.query)).toEqual([{ bid: String(TEST_BID), pg: '1' }]);
+    expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
+    expect(resets()).toHaveLength(0);
+    expect(AppState.bookD?.binfo?.bid).toBe(String(TEST_BID));
+    expect(AppState.bookD?.blist?.[0]?.src).toMatch(/%E7%AC%AC/);
+    expect(c.pages).toEqual(pageList(AppState.bookD?.binfo?.pnum));
+    expect(c.pages.length).toBeGreaterThan(1);
+    expect(c.finishes).toBe(1);
+    expect(ui.loadingVisible).toBe(false);
+    expect(await chapCount(TEST_BID)).toBe(state.chapters);
+    const [row] = await query('select bid,bname,dnum,breset,pnum from book');
+    expect(row).toMatchObject({ bid: String(TEST_BID), dnum: 0, breset: state.breset });
+    // Stored as received: the encoded address plays, src0 keeps it for a deleted download.
+    const [ch] = await query('select src,src0,islocal from chap where aid=?', [String(state.firstId)]);
+    expect(ch.src).toBe(ch.src0);
+    expect(ch.src).toMatch(/%/);
+    expect(ch.islocal).toBe(0);
+  });
+
+  it('local path: a cached book opens from the cache; only the change check goes to the site', async () => {
+    await cache(TEST_BID);
+    const c = open(TEST_BID, 2);
+    await settle();
+    expect(resets().map((r) => r.query)).toEqual([{ bid: String(TEST_BID), pt: 'getreset' }]);
+    expect(bookPages()).toHaveLength(0);
+    expect(plists()).toHaveLength(0);
+    const want = await query('select aid from chap where bid=? order by title limit 20 offset 20', [String(TEST_BID)]);
+    expect(AppState.bookD?.blist?.map((x) => String(x.id))).toEqual(want.map((r) => String(r.aid)));
+    expect(AppState.bookD?.binfo).toMatchObject({ bid: String(TEST_BID), pg: '2', dnum: 0 });
+    expect(c.finishes).toBe(1);
+    expect(c.isCurrentPage(2)).toBe(true);
+    expect(c.isCurrentPage('1')).toBe(false);
+  });
+
+  it('a book row without chapter rows takes the server path', async () => {
+    await cache(TEST_BID);
+    await new Promise<void>((r) => {
+      dbFind('delete from chap', [], 'test', () => r());
+    });
+    open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+  });
+
+  it('a page beyond the last gives an empty list on the local path', async () => {
+    await cache(TEST_BID);
+    const c = open(TEST_BID, 99);
+    await settle();
+    expect(AppState.bookD?.blist).toEqual([]);
+    expect(c.finishes).toBe(1);
+  });
+
+  it('without network a cached book opens with no change check', async () => {
+    await cache(TEST_BID);
+    vi.stubGlobal('navigator', { onLine: false });
+    open(TEST_BID);
+    await settle();
+    expect(site.control.requests).toHaveLength(0);
+    expect(AppState.bookD?.blist).toHaveLength(20);
+  });
+
+  it('with the site failing a cached book still opens from the cache', async () => {
+    await cache(TEST_BID);
+    site.setFaults({ error500: {} });
+    const c = open(TEST_BID);
+    await settle();
+    expect(AppState.bookD?.blist).toHaveLength(20);
+    expect(c.finishes).toBe(1);
+  });
+
+  it('with the site failing an uncached book stays empty', async () => {
+    site.setFaults({ error500: {} });
+    const c = open(TEST_BID);
+    await settle();
+    expect(AppState.bookD).toEqual({ binfo: {}, blist: [] });
+    expect(c.finishes).toBe(0);
+    expect(plists()).toHaveLength(0);
+  });
+});
+
+describe('the change check', () => {
+  it('a new stamp fetches only the chapters after the newest cached one and reads the page again', async () => {
+    await cache(TEST_BID);
+    const before = site.control.book(TEST_BID)!;
+    const [stored] = await query('select bgengxin,pnum from book where bid=?', [String(TEST_BID)]);
+    await site.control.append(TEST_BID, 3);
+    const after = site.control.book(TEST_BID)!;
+    const c = open(TEST_BID);
+    await settle();
+    expect(plists().map((r) => r.query)).toEqual([{ bid: String(TEST_BID), topaid: String(before.lastId) }]);
+    expect(await chapCount(TEST_BID)).toBe(before.chapters + 3);
+    const [row] = await query('select bgengxin from book where bid=?', [String(TEST_BID)]);
+    expect(row.bgengxin).toBe(after.bgengxin);
+    expect(c.finishes).toBe(2);
+    // The record shown stays the one read at the start of this load.
+    expect(AppState.bookD?.binfo?.bgengxin).toBe(stored.bgengxin);
+    expect(AppState.bookD?.blist).toHaveLength(20);
+  });
+
+  it('an unchanged book fetches nothing more', async () => {
+    await cache(TEST_BID);
+    const c = open(TEST_BID);
+    await settle();
+    expect(resets()).toHaveLength(1);
+    expect(plists()).toHaveLength(0);
+    expect(c.finishes).toBe(1);
+  });
+
+  it('a re-issue archives the downloaded chapters and shows and stores the new edition under the old id', async () => {
+    await cache(TEST_BID);
+    const old = site.control.book(TEST_BID)!;
+    const kept = String(old.firstId);
+    xzedUpdate(db, { size: 1234, src: `filesystem:mlwndownload/${TEST_BID}/a.mp3`, aid: kept }, { bid: String(TEST_BID) });
+    await settle();
+    const next = await site.control.reissue(TEST_BID);
+    const n = next.breset;
+    const c = open(TEST_BID);
+    await settle();
+    const archive = `${TEST_BID}z${n}`;
+    const books = await query('select bid,bname,dnum,breset from book order by bid');
+    expect(books.map((b) => b.bid)).toEqual([String(TEST_BID), archive]);
+    expect(books[1].bname).toBe(`[存档${n}]${old.name}`);
+    expect(books[1].dnum).toBe(1);
+    expect(books[0].breset).toBe(n);
+    const archived = await query('select aid,src from chap where bid=?', [archive]);
+    expect(archived).toEqual([{ aid: `${kept}z${n}`, src: `filesystem:mlwndownload/${archive}/a.mp3` }]);
+    expect(await chapCount(TEST_BID)).toBe(next.chapters);
+    const [first] = await query('select min(cast(aid as integer)) AS lo from chap where bid=?', [String(TEST_BID)]);
+    expect(first.lo).toBe(next.firstId);
+    expect(bookPages()).toHaveLength(1);
+    expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
+    expect(AppState.bookD?.blist?.map((x) => Number(x.id))).toContain(next.firstId);
+    expect(c.finishes).toBe(2);
+  });
+});
+
+describe('each load handles its own answers once', () => {
+  it('pulling twice after the first load: two loads, each handled once', async () => {
+    const c = open(TEST_BID);
+    await settle();
+    await site.control.append(TEST_BID, 2);
+    c.doRefresh();
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists().map((r) => r.query.topaid)).toHaveLength(2);
+    expect(resets()).toHaveLength(1);
+    // Server page, local page, then the re-read after the newer chapters.
+    expect(c.finishes).toBe(3);
+    c.doRefresh();
+    await settle();
+    expect(resets()).toHaveLength(2);
+    expect(plists()).toHaveLength(2);
+    expect(c.finishes).toBe(4);
+  });
+
+  it('a pull while the first load waits for the site: the older answers are ignored', async () => {
+    site.setFaults({ latency: { path: 'api_book.asp', ms: 300, times: 1 } });
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(bookPages()).toHaveLength(1));
+    c.doRefresh();
+    await settle();
+    expect(bookPages()).toHaveLength(2);
+    expect(plists()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+  });
+
+  it('two pulls at once make one load', async () => {
+    await cache(TEST_BID);
+    const c = open(TEST_BID);
+    c.doRefresh();
+    c.doRefresh();
+    await settle();
+    expect(resets()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+  });
+
+  it('nothing acts once the screen has ended', async () => {
+    const c = open(TEST_BID);
+    c.finish();
+    await settle();
+    expect(AppState.bookD).toBeUndefined();
+    expect(site.control.requests).toHaveLength(0);
+    expect(ui.loadingVisible).toBe(true);
+  });
+
+  it('a screen that ends after the page showed does not cache the list', async () => {
+    site.setFaults({ latency: { path: 'api_plist.asp', ms: 200 } });
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(plists()).toHaveLength(1));
+    c.finish();
+    await settle();
+    expect(await chapCount(TEST_BID)).toBe(0);
+  });
+
+  it('every load replaces bookD with a new record', async () => {
+    await cache(TEST_BID);
+    const c = open(TEST_BID);
+    await settle();
+    const first = AppState.bookD;
+    c.doRefresh();
+    await settle();
+    expect(AppState.bookD).not.toBe(first);
+    expect(AppState.bookD?.blist).toHaveLength(20);
+  });
+});
+
+describe('finishing the page', () => {
+  it('prepares the sanitised description and a chooser of pnum pages', async () => {
+    await cache(TEST_BID);
+    await new Promise<void>((r) => {
+      dbFind("update book set xxdesc='<p onclick=\"x()\">好书<script>alert(1)</script></p>', pnum=0", [], 'test', () => r());
+    });
+    const c = open(TEST_BID);
+    await settle();
+    expect(c.desc).toBe('<p>好书</p>');
+    expect(c.pages).toEqual([]);
+    expect(AppState.flag).toEqual({ showDown: false });
+  });
+
+  it('the button bar is pinned from an offset of 108 on', () => {
+    const c = new BookCtrl();
+    const at = (pos: number) => {
+      c.onScroll(pos);
+      return c.pinned;
+    };
+    expect([0, 107, 107.5, 108, 300].map(at)).toEqual([false, false, false, true, true]);
+  });
+
+  it('routes: a chapter plays, a chooser entry opens book2, the header opens the first page', () => {
+    const c = open(TEST_BID, 3);
+    const go = vi.spyOn(c, 'go').mockImplementation(() => {});
+    c.openChapter({ id: 96052501, title: 't', src: '' });
+    c.choosePage(2);
+    c.openFirstPage();
+    expect(go.mock.calls).toEqual([
+      ['play', { aid: '96052501' }],
+      ['book2', { bid: String(TEST_BID), pg: '2' }],
+      ['book', { bid: String(TEST_BID) }],
+    ]);
+    c.finish();
+  });
+});
+
+describe('add to bookshelf', () => {
+  const signIn = () => kvSet('user', { userid: 10002, isqln: 0, aname: '测试员' });
+
+  it.each([
+    ['no record', undefined],
+    ['a stored null', null],
+    ['an empty record', {}],
+  ])('with %s: the toast, the login route and no request', async (_n, value) => {
+    if (value !== undefined) kvSet('user', value);
+    const c = open(TEST_BID);
+    const go = vi.spyOn(c, 'go').mockImplementation(() => {});
+    c.addFav();
+    await settle();
+    expect(ui.toasts).toEqual(['请登陆后使用！！']);
+    expect(go.mock.calls).toEqual([['log']]);
+    expect(favs()).toHaveLength(0);
+  });
+
+  it('adds, then finds the book there: one toast per tap', async () => {
+    signIn();
+    const c = open(21510);
+    await settle();
+    c.addFav();
+    await settle();
+    c.addFav();
+    await settle();
+    expect(favs().map((r) => r.query)).toEqual([
+      { bcid: '21510', dt: 'bookfav', isqln: '0', userid: '10002' },
+      { bcid: '21510', dt: 'bookfav', isqln: '0', userid: '10002' },
+    ]);
+    expect(ui.toasts).toEqual(['加入书架成功！！', '书架中已有此书！']);
+  });
+
+  it('a full bookshelf', async () => {
+    signIn();
+    site.control.setFavCapacity(0);
+    const c = open(21510);
+    await settle();
+    c.addFav();
+    await settle();
+    expect(ui.toasts).toEqual(['书架已满！！']);
+  });
+
+  it.each([
+    ['{"state":1}', '书架中已有此书！'],
+    ['{"state":0}', '加入书架成功！！'],
+    ['{"state":"9"}', '加入书架失败！！'],
+    ['{}', '加入书架失败！！'],
+  ])('answer %s gives %s', async (body, text) => {
+    signIn();
+    site.setFaults({ notJson: { path: 'api_fav.asp', body } });
+    const c = open(TEST_BID);
+    await settle();
+    c.addFav();
+    await settle();
+    expect(ui.toasts).toEqual([text]);
+  });
+
+  it('a failed request shows nothing', async () => {
+    signIn();
+    site.setFaults({ error500: { path: 'api_fav.asp' } });
+    const c = open(TEST_BID);
+    await settle();
+    c.addFav();
+    await settle();
+    expect(ui.toasts).toEqual([]);
+  });
+});
+
+describe('the error report', () => {
+  it('an empty report asks for text and sends nothing; the sheet stays open', async () => {
+    const c = open(TEST_BID);
+    await settle();
+    c.openErr();
+    for (const text of ['', '   ']) {
+      c.msg = text;
+      c.checkmsg();
+    }
+    await settle();
+    expect(ui.toasts).toEqual(['请填写举报内容！', '请填写举报内容！']);
+    expect(sent('/inc/comment.asp')).toHaveLength(0);
+    expect(c.errOpen).toBe(true);
+  });
+
+  it('a report shows the site text and closes the sheet; the text stays for the next opening', async () => {
+    const c = open(TEST_BID);
+    await settle();
+    c.openErr();
+    c.msg = '第2集没有声音';
+    c.checkmsg();
+    await settle();
+    expect(sent('/inc/comment.asp').map((r) => r.query)).toEqual([{ bid: String(TEST_BID), ct_content: '第2集没有声音' }]);
+    expect(ui.toasts).toHaveLength(1);
+    expect(ui.toasts[0].length).toBeGreaterThan(0);
+    expect(c.errOpen).toBe(false);
+    expect(c.msg).toBe('第2集没有声音');
+  });
+
+  it('a failed report shows nothing and the sheet stays open', async () => {
+    site.setFaults({ error500: { path: 'comment.asp' } });
+    const c = open(TEST_BID);
+    await settle();
+    c.openErr();
+    c.msg = '杂音';
+    c.checkmsg();
+    await settle();
+    expect(ui.toasts).toEqual([]);
+    expect(c.errOpen).toBe(true);
+  });
+});

@@ -1,0 +1,313 @@
+// The book page: one book's header, one page of its chapters and the actions on the book. A
+// book that is cached opens from the local database and is checked against the site in the
+// background; a book that is not is shown from the site and then cached whole, once.
+import { Screen } from '@/shell/screen';
+import { AppState } from '@/shell/state';
+import { globals } from '@/shell/globals';
+import { mylog } from '@/shell/log';
+import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/shell/ui';
+import type { BookData, BookInfo, Chapter } from '@/shell/types';
+import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, type Row } from '@/storage/db';
+import { kvGet } from '@/storage/kv';
+import { ENV } from '@/shell/env';
+import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
+
+/** The columns of the book row the page reads. */
+export const BOOK_FIELDS = 'bid,bname,cover,dnum,xxdesc,bauthor,bbyname,breset,bgengxin,pnum';
+
+/** From this scroll offset on, the button bar is pinned under the title bar instead. */
+export const PIN_OFFSET = 108;
+
+/** More pages than any book has; a larger count from the site is taken as this many. */
+const MAX_PAGES = 10000;
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+/** A value as a number, or NaN when it is missing or not a number. */
+function num(v: unknown): number {
+  return present(v) ? Number(v) : NaN;
+}
+
+/** Ids, pages and codes compare by value: 3 equals "3". */
+export function sameValue(a: unknown, b: unknown): boolean {
+  const ok = (v: unknown) => typeof v === 'number' || typeof v === 'string';
+  return ok(a) && ok(b) && String(a).trim() === String(b).trim();
+}
+
+/**
+ * Whether the site re-issued the book: its counter is greater than the stored one, as numbers.
+ * A missing or non-numeric counter on either side is never a re-issue.
+ */
+export function isReissue(server: unknown, local: unknown): boolean {
+  const s = num(server);
+  const l = num(local);
+  return Number.isFinite(s) && Number.isFinite(l) && s > l;
+}
+
+/** Whether the chapter list changed: the stamps differ as text (a missing one is empty text). */
+export function stampChanged(server: unknown, local: unknown): boolean {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return text(server) !== text(local);
+}
+
+/** The page chooser's entries: 1 to pnum (none for 0, a missing or a broken count). */
+export function pageList(pnum: unknown): number[] {
+  const n = Math.min(Math.floor(num(pnum)), MAX_PAGES);
+  if (!(n > 0)) return [];
+  return Array.from({ length: n }, (_v, i) => i + 1);
+}
+
+/** Entries three to a row. */
+export function rowsOf3<T>(list: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += 3) rows.push(list.slice(i, i + 3));
+  return rows;
+}
+
+/** The toast for a bookshelf answer's state. */
+export function favText(state: unknown): string {
+  if (sameValue(state, '0')) return '加入书架成功！！';
+  if (sameValue(state, '1')) return '书架中已有此书！';
+  if (sameValue(state, '2')) return '书架已满！！';
+  return '加入书架失败！！';
+}
+
+/** A "book.asp" or "plist.asp" answer that can be stored: a book record and a chapter list. */
+function storable(a: BookAnswer): a is { binfo: Partial<BookInfo>; blist: Chapter[] } {
+  return !!a.binfo && typeof a.binfo === 'object' && Array.isArray(a.blist);
+}
+
+type Alive = () => boolean;
+
+/** The signed-in user record; a missing, null or empty record means nobody is signed in. */
+export function readUser(): { userid?: unknown; isqln?: unknown } | null {
+  const u = kvGet<unknown>(ENV.userKey);
+  if (!u || typeof u !== 'object' || Array.isArray(u) || Object.keys(u).length === 0) return null;
+  return u as { userid?: unknown; isqln?: unknown };
+}
+
+export class BookCtrl extends Screen {
+  bid = '';
+  /** The chapter page shown, as the route gives it (1 without one). */
+  pg = '1';
+  /** The page chooser's entries. */
+  pages: number[] = [];
+  /** The description, sanitised, for the description sheet. */
+  desc = '';
+  /** The content's scroll offset in pixels. */
+  pos = 0;
+  /** The text of the error report; kept for the next opening of the sheet. */
+  msg = '';
+  /** The error sheet is shown. */
+  errOpen = false;
+  /** Loads started; a load acts only while it is the newest. */
+  private loads = 0;
+  private popoverReady = false;
+
+  // Installed by the sheet and popover services.
+  openModal?: () => void;
+  openBdModal?: () => void;
+  closeBdModal?: () => void;
+  openPopover?: (ev?: Event) => void;
+  closePopover?: () => void;
+
+  override setup(): void {
+    this.bid = String(this.params.bid ?? '');
+    this.pg = present(this.params.pg) ? String(this.params.pg) : '1';
+    ModalFactory.initModal(this, 'templates/book/modal-pl');
+    BdModalFactory.initModal(this, 'templates/book/modal-bd');
+  }
+
+  override beforeEnter(): void {
+    this.bar.back = false;
+    this.bar.hidden = false;
+    Loading.show('正在加载...', 2000);
+    globals.resumeXz = false;
+    this.doRefresh();
+  }
+
+  override enter(): void {
+    this.pos = 0;
+  }
+
+  get bookD(): BookData | undefined {
+    return AppState.bookD;
+  }
+
+  get binfo(): Partial<BookInfo> {
+    return AppState.bookD?.binfo ?? {};
+  }
+
+  get blist(): Chapter[] {
+    return AppState.bookD?.blist ?? [];
+  }
+
+  /** The button bar shows pinned under the title bar, and not in the content. */
+  get pinned(): boolean {
+    return this.pos >= PIN_OFFSET;
+  }
+
+  get pageRows(): number[][] {
+    return rowsOf3(this.pages);
+  }
+
+  isCurrentPage(p: unknown): boolean {
+    return sameValue(p, this.pg);
+  }
+
+  onScroll(top: number): void {
+    this.pos = top;
+  }
+
+  /** The load; also what pulling the content down runs. Each load acts only on its own answers. */
+  doRefresh(): void {
+    const load = ++this.loads;
+    const alive: Alive = () => load === this.loads && !this.ended && this.inFront;
+    const bid = this.bid;
+    hasBookCache(bid, (books, chaps) => {
+      if (!alive()) return;
+      AppState.bookD = { binfo: {}, blist: [] };
+      const rec = AppState.bookD;
+      if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive);
+      else this.getRemotePlist(rec, alive);
+    });
+  }
+
+  /** The local path: the stored book and page, and the change check alongside. */
+  private fromCache(rec: BookData, alive: Alive): void {
+    const bid = this.bid;
+    bookFind(false, BOOK_FIELDS, bid, (rows) => {
+      if (!alive()) return;
+      const row = rows[0];
+      if (!row) return;
+      const local = { ...(row as unknown as Partial<BookInfo>), pg: this.pg };
+      rec.binfo = local;
+      if (checkNet()) {
+        void BresetFactory.getResetReq(bid).then((answer) => {
+          if (answer && alive()) this.changeCheck(answer, local, rec, alive);
+        });
+      }
+      this.readPage(rec, alive);
+    });
+  }
+
+  private readPage(rec: BookData, alive: Alive): void {
+    chapFind(2, this.bid, this.pg, 'title', (rows: Row[]) => {
+      if (!alive()) return;
+      rec.blist = rows as unknown as Chapter[];
+      this.bookPageTools(rec);
+    });
+  }
+
+  /** What the site's counters say about the stored book: re-issued, changed, or the same. */
+  private changeCheck(answer: ResetAnswer, local: Partial<BookInfo>, rec: BookData, alive: Alive): void {
+    const bid = this.bid;
+    if (isReissue(answer.breset, local.breset)) {
+      // The archive statements are queued before the new edition is stored, so the two never meet.
+      bookResetUpdate(store.db, bid, Number(answer.breset));
+      this.getRemotePlist(rec, alive);
+      return;
+    }
+    if (!stampChanged(answer.bgengxin, local.bgengxin)) return;
+    firstChapFind(bid, (rows) => {
+      if (!alive()) return;
+      const top = rows[0]?.aid;
+      if (!present(top)) return;
+      void PlistFactory.getPlistReq(bid, String(top)).then((newer) => {
+        if (!newer || !alive()) return;
+        if (!storable(newer)) return mylog('plist.asp: no book or chapter list in the answer');
+        plInsert(store.db, { ...newer.binfo, bid }, newer.blist, 'gx');
+        // The page count of the answer shows at the next load; the stored record stays.
+        this.readPage(rec, alive);
+      });
+    });
+  }
+
+  /** The server path: the page from the site, then the whole chapter list into the cache. */
+  private getRemotePlist(rec: BookData, alive: Alive): void {
+    const bid = this.bid;
+    void BookFactory.getBookReq(bid, this.pg).then((page) => {
+      if (!page || !alive()) return;
+      rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
+      rec.blist = Array.isArray(page.blist) ? page.blist : [];
+      this.bookPageTools(rec);
+      void PlistFactory.getPlistReq(bid, 'all').then((all) => {
+        if (!all || !alive()) return;
+        if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
+        plInsert(store.db, { ...all.binfo, bid }, all.blist);
+      });
+    });
+  }
+
+  /** Finishes the page after each new chapter list. */
+  private bookPageTools(rec: BookData): void {
+    // The chapter selection comes with the download mode; until then the page is in normal mode.
+    AppState.flag = { showDown: false };
+    this.pages = pageList(rec.binfo?.pnum);
+    this.desc = sanitize(rec.binfo?.xxdesc);
+    if (!this.popoverReady) {
+      // Prepared once: the chooser reads `pages`, so a later finish needs no new popover.
+      this.popoverReady = true;
+      PopoverFactory.initPopover(this, 'templates/book/chapter');
+    }
+    Loading.hide();
+  }
+
+  /** A tap on the header outside the description: the book's first page. */
+  openFirstPage(): void {
+    this.go('book', { bid: this.bid });
+  }
+
+  openChapter(c: Chapter): void {
+    this.go('play', { aid: String(c.id) });
+  }
+
+  choosePage(p: number): void {
+    this.closePopover?.();
+    this.go('book2', { bid: this.bid, pg: String(p) });
+  }
+
+  openDesc(): void {
+    this.openBdModal?.();
+  }
+
+  closeDesc(): void {
+    this.closeBdModal?.();
+  }
+
+  openErr(): void {
+    this.errOpen = true;
+  }
+
+  closeErr(): void {
+    this.errOpen = false;
+  }
+
+  addFav(): void {
+    const user = readUser();
+    if (!user) {
+      Toast.show('请登陆后使用！！');
+      this.go('log');
+      return;
+    }
+    void FavFactory.getFavReq(this.bid, 'bookfav', user.isqln, user.userid).then((answer) => {
+      if (answer && !this.ended) Toast.show(favText(answer.state));
+    });
+  }
+
+  /** Sends the error report; its answer is shown and the sheet closes. */
+  checkmsg(): void {
+    const text = this.msg;
+    if (!text.trim()) {
+      Toast.show('请填写举报内容！');
+      return;
+    }
+    void CommentFactory.sendReport(this.bid, text).then((answer) => {
+      if (answer === undefined || this.ended) return;
+      Toast.show(sanitize(answer));
+      this.closeErr();
+    });
+  }
+}
