@@ -37,6 +37,7 @@ export function clipSize(clip: number): number {
 }
 
 const TABLE_SIZE = 4096;
+const TABLE_MASK = TABLE_SIZE - 1;
 const SINE = new Float32Array(TABLE_SIZE);
 for (let i = 0; i < TABLE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / TABLE_SIZE);
 
@@ -79,14 +80,16 @@ export function synthesize(clip: number): Buffer {
       const amp = 0.28 + rng() * 0.14;
       const mid = (f0a + f0b) / 2;
       let sum = 0;
+      let harmonics = 0;
       for (let k = 1; k <= 16; k++) {
         const f = k * mid;
-        const w =
-          f > 3400 ? 0 : 1 / (1 + ((f - f1) / 90) ** 2) + 0.6 / (1 + ((f - f2) / 130) ** 2) + 0.04 / k;
+        if (f > 3400) break;
+        const w = 1 / (1 + ((f - f1) / 90) ** 2) + 0.6 / (1 + ((f - f2) / 130) ** 2) + 0.04 / k;
         weights[k - 1] = w;
         sum += w;
+        harmonics = k;
       }
-      for (let k = 0; k < 16; k++) weights[k] = (weights[k] as number) / sum;
+      for (let k = 0; k < harmonics; k++) weights[k] = (weights[k] as number) / sum;
       const attack = 0.012 * SAMPLE_RATE;
       const release = 0.045 * SAMPLE_RATE;
       let phase = 0;
@@ -96,12 +99,10 @@ export function synthesize(clip: number): Buffer {
         const f0 = f0a + ((f0b - f0a) * t) / len;
         phase += f0 / SAMPLE_RATE;
         phase -= Math.floor(phase);
+        const idx = (phase * TABLE_SIZE) | 0;
         let v = 0;
-        for (let k = 0; k < 16; k++) {
-          const w = weights[k] as number;
-          if (w === 0) continue;
-          const p = (phase * (k + 1)) % 1;
-          v += w * (SINE[Math.floor(p * TABLE_SIZE)] as number);
+        for (let k = 0; k < harmonics; k++) {
+          v += (weights[k] as number) * (SINE[(idx * (k + 1)) & TABLE_MASK] as number);
         }
         const env = Math.min(1, t / attack, (len - t) / release);
         out[i] = (out[i] as number) + v * env * amp * 2.2;

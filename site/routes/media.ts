@@ -80,16 +80,24 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const status = range ? 206 : 200;
     reply.code(status).type('audio/wav').header('content-length', String(length));
     if (range) reply.header('content-range', `bytes ${start}-${end}/${size}`);
-    if (req.method === 'HEAD') return reply.send();
+    const rawHead = (): void => {
+      reply.hijack();
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
+      reply.raw.writeHead(status, headers);
+    };
+    if (req.method === 'HEAD') {
+      // Written by hand: the framework would announce an empty body for a HEAD.
+      rawHead();
+      reply.raw.end();
+      return;
+    }
 
     const cut = ctx.faults.take('cutAudio', path);
     if (cut) {
       // Announce the whole body, send part of it, then drop the connection.
-      reply.hijack();
+      rawHead();
       const res = reply.raw;
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
-      res.writeHead(status, headers);
       const n = Math.min(length, cut.bytes ?? Math.floor(length / 2));
       if (n === 0) {
         res.socket?.destroy();
