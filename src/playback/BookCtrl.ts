@@ -285,6 +285,16 @@ export class BookCtrl extends Screen {
     this.errOpen = false;
   }
 
+  setMsg(text: string): void {
+    this.msg = text;
+  }
+
+  /** The title's width in the title bar. */
+  get titleStyle(): Record<string, string> {
+    const w = Number(AppState.titLen);
+    return Number.isFinite(w) && w > 0 ? { maxWidth: `${w}px` } : {};
+  }
+
   addFav(): void {
     const user = readUser();
     if (!user) {
