@@ -12,7 +12,8 @@ export const POOL_SECONDS: readonly number[] = [5, 8, 13, 21, 34, 55, 89, 144, 2
 export const POOL_SIZE = POOL_SECONDS.length;
 export const LONG_CLIP = POOL_SIZE - 1;
 export const SAMPLE_RATE = 8000;
-const VERSION = 1;
+// Part of the cached file names: raise it whenever synthesize() changes its output.
+const VERSION = 2;
 const HEADER = 44;
 
 const VOWELS: ReadonlyArray<readonly [number, number]> = [
