@@ -18,7 +18,7 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer
 
 async function upload(parts: { file?: Buffer; name?: string; userid?: string; newname?: string; field?: string }) {
   const form = new FormData();
-  if (parts.file) form.append(parts.field ?? 'file', new Blob([parts.file], { type: 'image/jpeg' }), parts.name ?? 'photo.jpg');
+  if (parts.file) form.append(parts.field ?? 'file', new Blob([new Uint8Array(parts.file)], { type: 'image/jpeg' }), parts.name ?? 'photo.jpg');
   if (parts.userid !== undefined) form.append('userid', parts.userid);
   if (parts.newname !== undefined) form.append('newname', parts.newname);
   const r = await site.get('boke/up/upload_m.php', { method: 'POST', body: form });
