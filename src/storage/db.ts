@@ -112,6 +112,9 @@ function call<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args:
 
 // ---- opening ----
 
+/** What the shell shows while another tab holds the database (passed in through `onBlocked`). */
+export const DB_BLOCKED_MESSAGE = '听书已在另一个标签页中打开，请先关闭那个标签页。';
+
 export interface CreateDbOptions {
   /** Called (once) while another tab holds the database; opening goes on when that tab is gone. */
   onBlocked?: () => void;
