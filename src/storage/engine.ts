@@ -3,7 +3,7 @@
 // Node tests run the very same code (the tests over an in-memory database).
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ResultRecord, Row, SqlValue, TxAnswer } from './protocol';
-import { CREATE_TABLES, SQL } from './sql';
+import { CREATE_INDEXES, CREATE_TABLES, SQL } from './sql';
 
 export interface Engine {
   /** Serves one request; throws for an unknown name or unusable arguments. */
@@ -151,8 +151,8 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   const handlers: Record<string, (args: unknown[]) => unknown> = {
     ping: () => 'pong',
 
-    /** The five CREATE statements in one transaction. */
-    create: () => runTx(CREATE_TABLES.map((sql) => ({ sql, params: [] })), false),
+    /** The five CREATE statements (and the index of chapter pages) in one transaction. */
+    create: () => runTx([...CREATE_TABLES, ...CREATE_INDEXES].map((sql) => ({ sql, params: [] })), false),
 
     /** One statement with its parameters: [sql, params]. */
     run: ([sql, params]) => runTx([{ sql: text(sql, 'SQL'), params: bindList(params) }]),

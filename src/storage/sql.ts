@@ -10,6 +10,13 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS userinfo (userid varchar(20) primary key ,aname varchar(50),islogined integer,isqln integer)',
 ];
 
+/**
+ * Run after the tables, in the same transaction. A page of a book's chapters is read by book id
+ * in title order; without this index every page read scans and sorts the whole chapter cache
+ * (several milliseconds for a book of 5,000 chapters). It changes no result.
+ */
+export const CREATE_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS chap_bid_title ON chap (bid, title)'];
+
 /** Sign-out: `dbDelete(db, SQL_SIGN_OUT, [], 'userinfo')`. */
 export const SQL_SIGN_OUT = 'delete from userinfo';
 /** Clearing the download queue: `dbDelete(db, SQL_CLEAR_DOWNLOADS, [], 'download')`. */

@@ -22,6 +22,8 @@ const h = {
   query,
   state: 'opening',
   blockedCalls: 0,
+  /** The database measurements (bench.ts), loaded when asked for. */
+  bench: () => import('@/storage/bench'),
 };
 (window as unknown as { h: typeof h }).h = h;
 
