@@ -1,6 +1,7 @@
 // Requests per second of the demo site's two busiest endpoints, from a bounded loopback load:
 // a fixed number of requests in flight for a fixed time, in this process.
 
+import { Agent, get as httpGet } from 'node:http';
 import { createSite } from './server.ts';
 import { BOOK_COUNT, FIRST_BID } from './lib/catalogue.ts';
 
@@ -11,11 +12,25 @@ export interface BenchOptions {
   concurrency?: number;
 }
 
+/** One GET over a kept-alive connection; resolves with the status once the body is read. */
+function getStatus(agent: Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { agent }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
 async function load(
   next: (i: number) => string,
   durationMs: number,
   concurrency: number,
 ): Promise<{ rps: number; failures: number }> {
+  // The plain HTTP client costs far less than fetch, so the figures say more about the site.
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const end = performance.now() + durationMs;
   let done = 0;
   let failures = 0;
@@ -24,9 +39,8 @@ async function load(
     while (performance.now() < end) {
       const url = next(counter++);
       try {
-        const r = await fetch(url);
-        await r.arrayBuffer();
-        if (r.ok) done++;
+        const status = await getStatus(agent, url);
+        if (status === 200) done++;
         else failures++;
       } catch {
         failures++;
@@ -35,6 +49,7 @@ async function load(
   };
   const start = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
+  agent.destroy();
   return { rps: done / ((performance.now() - start) / 1000), failures };
 }
 
@@ -45,7 +60,8 @@ export async function benchSite(opts: BenchOptions = {}): Promise<Record<string,
   try {
     const types = ['gx', 'tp', 'ct', 'zz', 'hs', 'cl'];
     // A short warm-up so the first figures do not include start-up work.
-    await load((i) => `${site.url}inc/api_find.asp?mt=gx&cid=0&page=1&w=${i}`, 200, 8);
+    await load((i) => `${site.url}inc/api_find.asp?mt=${types[i % types.length]}&cid=0&page=1`, 300, 8);
+    await load((i) => `${site.url}inc/api_book.asp?bid=${FIRST_BID + (i % BOOK_COUNT)}&pg=1`, 300, 8);
     const book = await load(
       (i) => `${site.url}inc/api_book.asp?bid=${FIRST_BID + (i % BOOK_COUNT)}&pg=${1 + (i % 3)}`,
       durationMs,

@@ -2,7 +2,7 @@
 // update manifest), the search source, the audio and cover hosts, the avatar upload host, and
 // serves the built client at "/". Tests start it with createSite on an ephemeral loopback port.
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,6 +185,9 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
+    frameworkErrors: (err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'bad_url', msg: `地址不正确：${err.message}` });
+    },
   });
 
   const requests: SiteRequest[] = [];
@@ -200,6 +203,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     });
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
     const path = pathOf(req.raw.url);
     if (path.startsWith('/__control/')) return;
     const query: Record<string, string> = {};

@@ -43,7 +43,8 @@ export function registerControl(app: FastifyInstance, control: SiteControl, setF
   );
   app.post('/__control/faults', async (req, reply) =>
     run(reply, () => {
-      setFaults(body(req.body) as Faults);
+      if (typeof req.body !== 'object' || req.body === null) throw new TypeError('faults must be a JSON object');
+      setFaults(req.body as Faults);
       return { faults: control.faults() };
     }),
   );
