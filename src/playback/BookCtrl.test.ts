@@ -7,7 +7,7 @@ import { bus } from '@/shell/bus';
 import { AppState, resetAppState } from '@/shell/state';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';
-import { dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
+import { closeDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
 import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
@@ -254,6 +254,16 @@ describe('the load', () => {
     const c = open(TEST_BID);
     await settle();
     expect(AppState.bookD?.blist).toHaveLength(20);
+    expect(c.finishes).toBe(1);
+  });
+
+  it('without a database the page still shows from the site, and nothing asks for the whole list', async () => {
+    closeDb();
+    const c = open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists()).toHaveLength(0);
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
     expect(c.finishes).toBe(1);
   });
 

@@ -7,7 +7,7 @@ import { globals } from '@/shell/globals';
 import { mylog } from '@/shell/log';
 import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/shell/ui';
 import type { BookData, BookInfo, Chapter } from '@/shell/types';
-import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, type Row } from '@/storage/db';
+import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { kvGet } from '@/storage/kv';
 import { ENV } from '@/shell/env';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
@@ -166,13 +166,26 @@ export class BookCtrl extends Screen {
     const load = ++this.loads;
     const alive: Alive = () => load === this.loads && !this.ended && this.inFront;
     const bid = this.bid;
-    hasBookCache(bid, (books, chaps) => {
-      if (!alive()) return;
+    const fresh = (): BookData => {
       AppState.bookD = { binfo: {}, blist: [] };
-      const rec = AppState.bookD;
-      if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive);
-      else this.getRemotePlist(rec, alive);
-    });
+      return AppState.bookD;
+    };
+    // A page opened at start-up (a reload on its address) can come before the database is
+    // open: it waits for the open under way. Without a database it shows the site's page.
+    whenDbOpen().then(
+      () => {
+        if (!alive()) return;
+        hasBookCache(bid, (books, chaps) => {
+          if (!alive()) return;
+          const rec = fresh();
+          if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive);
+          else this.getRemotePlist(rec, alive);
+        });
+      },
+      () => {
+        if (alive()) this.getRemotePlist(fresh(), alive);
+      },
+    );
   }
 
   /** The local path: the stored book and page, and the change check alongside. */
@@ -233,6 +246,8 @@ export class BookCtrl extends Screen {
       rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
       rec.blist = Array.isArray(page.blist) ? page.blist : [];
       this.bookPageTools(rec);
+      // Nothing to cache the list in.
+      if (!store.db) return;
       void PlistFactory.getPlistReq(bid, 'all').then((all) => {
         if (!all || !alive()) return;
         if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
