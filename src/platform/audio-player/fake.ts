@@ -229,11 +229,11 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
     },
     playNext() {
       media.calls.push({ name: 'playNext', args: [] });
-      if (index >= 0) queue(() => move(index + 1));
+      queue(() => (index >= 0 ? move(index + 1) : undefined));
     },
     playPrev() {
       media.calls.push({ name: 'playPrev', args: [] });
-      if (index >= 0) queue(() => move(index - 1));
+      queue(() => (index >= 0 ? move(index - 1) : undefined));
     },
     seekTo(ms: number) {
       media.calls.push({ name: 'seekTo', args: [ms] });
