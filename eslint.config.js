@@ -16,6 +16,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',
+      // Ionic components take web-component slots (slot="start"), not Vue's old slot syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // TypeScript checks names itself, DOM element types included.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

@@ -14,7 +14,7 @@ import { createFrame } from './shell/frame';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
+import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
 import { createIonicUi } from './shell/ui-ionic';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
@@ -23,6 +23,8 @@ import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
 import { services } from './shell/services';
+import type { DownloadRecord } from './shell/state';
+import { createDb, DB_BLOCKED_MESSAGE, dlFind, setFileSystem, setSystemAlert } from './storage/db';
 import { setMedia } from './playback/media';
 import { monitor } from './playback/monitor';
 
@@ -52,13 +54,27 @@ app.use(IonicVue, { mode: 'md', swipeBackEnabled: false, animated: false, innerH
 app.use(router);
 void router.isReady().then(() => app.mount('#app'));
 
-// The platform has started once the local database is open.
-const started = Promise.resolve();
+// Files live in the Origin Private File System; the database in its worker. The platform has
+// started once the database is open. While another tab of the client holds the database, this
+// one says so and waits.
+const audioFiles = createWebFileSystem();
+setFileSystem(audioFiles);
+setSystemAlert(systemAlert);
+services.dlFind = (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[]));
+let blockedNote: HTMLElement | undefined;
+const started = createDb({
+  onBlocked: () => {
+    blockedNote = document.createElement('div');
+    blockedNote.className = 'tab-blocked';
+    blockedNote.setAttribute('role', 'alert');
+    blockedNote.textContent = DB_BLOCKED_MESSAGE;
+    document.body.append(blockedNote);
+  },
+}).then(() => blockedNote?.remove());
 const device = createWebDevice(started);
 
 // Audio: the browser player on the table `playing`; the playback monitor restores its list at
 // start-up (the database is open by then) and runs the status reports and the poll.
-const audioFiles = createWebFileSystem();
 setMedia(
   createWebMedia({
     store: { replace: playingReplace, mark: playingMark, savePos: playingSavePos, hasSignedInUser },
