@@ -214,7 +214,10 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     const entry: SiteRequest = { method: req.method, path, query, time: Date.now() };
     requests.push(entry);
     if (requests.length > MAX_LOGGED) requests.splice(0, requests.length - MAX_LOGGED);
-    (req as unknown as { siteEntry: SiteRequest }).siteEntry = entry;
+    // Also answers written by hand (HEAD of audio) count; a hanging or cut one never finishes.
+    reply.raw.once('finish', () => {
+      entry.status = reply.raw.statusCode;
+    });
 
     if (!testMode) return;
     const lat = faults.take('latency', path);
@@ -246,8 +249,6 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    const entry = (req as unknown as { siteEntry?: SiteRequest }).siteEntry;
-    if (entry) entry.status = reply.statusCode;
     opts.log?.(`${req.method} ${pathOf(req.raw.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 

@@ -107,6 +107,8 @@ describe('fault kinds', () => {
     expect(r.length).toBeGreaterThan(1000);
     expect(r.got).toBe(1000);
     expect(r.complete).toBe(false);
+    const logged = site.control.requests.filter((x) => x.path.startsWith('/media/mp3/')).at(-1);
+    expect(logged?.status).toBeUndefined();
   });
 
   it('cutAudio without a count sends half, also of a range', async () => {

@@ -43,6 +43,8 @@ describe('audio', () => {
       sizes.push(Number(r.headers.get('content-length')));
     }
     expect(sizes).toEqual([clipSize(0), clipSize(1), clipSize(LONG_CLIP)]);
+    const heads = site.control.requests.filter((x) => x.method === 'HEAD');
+    expect(heads.at(-1)?.status).toBe(200);
     expect(POOL_SECONDS[LONG_CLIP]).toBe(1200);
   });
 
