@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { BookInfo, Chapter, PlayingRow } from '@/shell/types';
 import { MediaStatus, type PlayItem } from './definitions';
 import { createFakeMedia, MemoryPlayingStore, type FakeQuery } from './fake';
 
@@ -148,5 +148,14 @@ describe('the fake player', () => {
     t.media.seekTo(65_400);
     await t.media.settle();
     expect(t.store.argsOf('savePos').at(-1)).toEqual(['11', 65, 0]);
+  });
+
+  it("takes the client's own book and chapter records", async () => {
+    const t = setup();
+    const binfo: Partial<BookInfo> & { pfrom?: string } = { bid: '5', bname: 'n', cover: '', pg: 1, pfrom: 'foot' };
+    const blist: Chapter[] = [{ id: '51', title: 't', src: 'http://a/51.mp3', vip: 0, islocal: 0, time: '2024-01-01' }];
+    t.media.play(binfo, blist, '51', 0);
+    await t.media.settle();
+    expect(t.store.current()).toMatchObject({ id: '51', bid: '5', pfrom: 'foot', islocal: 0, vip: 0 });
   });
 });
