@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   try {
     switch (a.command) {
       case 'serve': {
-        const port = numberFlag(a, 'port', process.env.PORT ? Number(process.env.PORT) : 8080);
+        const envPort = process.env.PORT;
+        if (envPort && !/^\d{1,5}$/.test(envPort)) fail(`PORT must be a port number, not "${envPort}"`);
+        const port = numberFlag(a, 'port', envPort ? Number(envPort) : 8080) as number;
+        if (port > 65535) fail('the port must be at most 65535');
         const site = await createSite({
           port,
           host: flag(a, 'host') ?? process.env.HOST ?? 'localhost',
@@ -152,6 +155,11 @@ async function main(): Promise<void> {
   } catch (e) {
     if (e instanceof NoSuchBook) {
       console.error(`no such book: ${a.positional[0]}`);
+      process.exit(1);
+    }
+    const code = (e as { code?: string }).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      console.error(`cannot listen: ${(e as Error).message} (choose another port with --port or PORT)`);
       process.exit(1);
     }
     throw e;

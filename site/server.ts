@@ -22,7 +22,7 @@ import {
   type BookState,
 } from './lib/db.ts';
 import { AudioPool } from './lib/audio.ts';
-import { FaultSet, type Faults } from './lib/faults.ts';
+import { checkFaults, FaultSet, type Faults } from './lib/faults.ts';
 import { errorBody, pathOf, QueryError } from './lib/http.ts';
 import type { SiteContext } from './lib/context.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
@@ -141,10 +141,14 @@ function bidOf(bid: number | string): number {
 }
 
 export async function createSite(opts: SiteOptions = {}): Promise<Site> {
+  const testMode = opts.testMode ?? opts.faults !== undefined;
+  if (opts.faults) {
+    if (!testMode) throw new Error('faults need a site started in test mode');
+    checkFaults(opts.faults);
+  }
   const temporary = opts.dataDir === undefined;
   const dataDir = temporary ? mkdtempSync(join(tmpdir(), 'marlowen-site-')) : resolve(opts.dataDir as string);
   mkdirSync(dataDir, { recursive: true });
-  const testMode = opts.testMode ?? opts.faults !== undefined;
   const accounts = accountSettings(process.env, opts.accounts);
 
   const db = openDb(join(dataDir, 'site.db'));
@@ -153,15 +157,13 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     seed = (await ensureSeeded(db, dataDir, opts.seed, accounts)).seed;
   } catch (e) {
     db.close();
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
   // A temporary site shares one clip cache, so tests do not make the same audio again and again.
   const audio = new AudioPool(temporary ? join(tmpdir(), 'marlowen-site-audio') : join(dataDir, 'audio'));
   const faults = new FaultSet();
-  if (opts.faults) {
-    if (!testMode) throw new Error('faults need a site started in test mode');
-    faults.set(opts.faults);
-  }
+  if (opts.faults) faults.set(opts.faults);
 
   let url = '';
   const ctx: SiteContext = {
@@ -209,7 +211,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     const query: Record<string, string> = {};
     const qs = (req.raw.url ?? '').split('?')[1];
     for (const [k, v] of new URLSearchParams(qs ?? '')) {
-      if (!(k in query)) query[k] = SECRET_KEYS.has(k) ? '***' : v;
+      if (k !== '__proto__' && !Object.hasOwn(query, k)) query[k] = SECRET_KEYS.has(k) ? '***' : v;
     }
     const entry: SiteRequest = { method: req.method, path, query, time: Date.now() };
     requests.push(entry);
@@ -319,6 +321,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   } catch (e) {
     await app.close();
     db.close();
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
   const addr = app.server.address();

@@ -39,7 +39,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
   const chapterByFile = ctx.db.prepare('SELECT clip FROM chapters WHERE bid = ? AND file = ?');
   const bookCover = ctx.db.prepare('SELECT bid, name, author, has_cover FROM books WHERE bid = ?');
-  const covers = new Map<number, string>();
+  const covers = new Map<string, string>();
 
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).header('cache-control', 'no-store').send({ error: 'not_found', msg: `${what}不存在` });
@@ -114,13 +114,14 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
   app.get('/media/img/cover/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec((req.params as { file: string }).file);
     if (!m) return notFound(reply, '封面');
-    const bid = Number(m[1]);
-    let svg = covers.get(bid);
+    const b = bookCover.get(Number(m[1])) as { bid: number; name: string; author: string; has_cover: number } | undefined;
+    if (!b || !b.has_cover) return notFound(reply, '封面');
+    // Keyed by the name too: a re-seed with another seed gives the same id another book.
+    const key = `${b.bid}\n${b.name}\n${b.author}`;
+    let svg = covers.get(key);
     if (!svg) {
-      const b = bookCover.get(bid) as { bid: number; name: string; author: string; has_cover: number } | undefined;
-      if (!b || !b.has_cover) return notFound(reply, '封面');
       svg = coverSvg(b.bid, b.name, b.author);
-      covers.set(bid, svg);
+      covers.set(key, svg);
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
