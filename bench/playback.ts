@@ -90,10 +90,10 @@ async function shownSeconds(page: Page): Promise<number> {
 /** Discover → first book → first chapter: the play screen with audio under way. */
 async function startChapter(page: Page): Promise<{ bookHash: string; playHash: string }> {
   await page.locator('[data-route="find"] .book-row').first().click();
-  await page.locator('[data-route^="book"] .chapter-row').first().waitFor();
+  await page.locator('[data-route^="book"] .chap-row').first().waitFor();
   const bookHash = await page.evaluate(() => location.hash);
-  await page.locator('[data-route^="book"] .chapter-row').first().click();
-  await page.locator('[data-route^="play"] .play-ctl[aria-label="暂停"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-route^="book"] .chap-row').first().click();
+  await page.locator('[data-route^="play"] .play-ctl.playing').waitFor({ timeout: 20000 });
   const playHash = await page.evaluate(() => location.hash);
   return { bookHash, playHash };
 }
