@@ -1,13 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
+// The discover screen's first request, announced in the page itself so the browser fetches it
+// while the program is still loading; the client's own request then takes the preloaded answer.
+function preloadFirstList(): Plugin {
+  return {
+    name: 'preload-first-list',
+    transformIndexHtml(_html, ctx) {
+      const site = (ctx.server ? '' : process.env.VITE_SITE_URL) ?? '';
+      const base = site ? (site.endsWith('/') ? site : `${site}/`) : '';
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}inc/api_find.asp?mt=gx&cid=0&page=1` },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    preloadFirstList(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

@@ -14,7 +14,7 @@ const PAINT_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function coldStart(browser: Browser, url: string, bare?: Map<string, string>): Promise<{ ms: number; jsGzip: number }> {
+async function coldStart(browser: Browser, url: string, bare?: Map<string, string>): Promise<{ ms: number; jsGzip: number; jsAll: number }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await ctx.newPage();
   if (bare) {
@@ -25,22 +25,31 @@ async function coldStart(browser: Browser, url: string, bare?: Map<string, strin
       return route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : 'text/html' });
     });
   }
-  let jsGzip = 0;
-  page.on('response', async (res) => {
-    if (!/javascript/.test(res.headers()['content-type'] ?? '')) return;
-    try {
-      jsGzip += gzipSync(await res.body()).length;
-    } catch {
-      // a response without a body
-    }
+  // JavaScript that arrives before the list is painted is the first route's; the database
+  // worker loads after it and is counted apart.
+  const js: { at: number; gz: number }[] = [];
+  const pending: Promise<void>[] = [];
+  page.on('requestfinished', (req) => {
+    pending.push(
+      (async () => {
+        const res = await req.response();
+        if (!res || !/javascript/.test(res.headers()['content-type'] ?? '')) return;
+        const t = req.timing();
+        js.push({ at: t.startTime + t.responseEnd, gz: gzipSync(await res.body()).length });
+      })().catch(() => {}),
+    );
   });
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 30000 });
   const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+  const origin = await page.evaluate(() => performance.timeOrigin);
   await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
   await ctx.close();
-  return { ms, jsGzip };
+  for (const x of js) x.at -= origin;
+  const sum = (xs: { gz: number }[]) => xs.reduce((a, x) => a + x.gz, 0);
+  return { ms, jsGzip: sum(js.filter((x) => x.at <= ms)), jsAll: sum(js) };
 }
 
 function median(xs: number[]): number {
@@ -65,11 +74,13 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
     const app: number[] = [];
     const bareMs: number[] = [];
     let jsGzip = 0;
+    let jsAll = 0;
     for (let i = 0; i < runs; i++) {
       // alternate so that machine noise falls on both alike
       const a = await coldStart(browser, siteUrl);
       app.push(a.ms);
       jsGzip = a.jsGzip;
+      jsAll = a.jsAll;
       bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, files)).ms);
     }
     const appMed = median(app);
@@ -79,6 +90,7 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
       'bare page to list (ms, median)': Math.round(bareMed),
       'cold start ratio (target <= 1.5)': Number((appMed / bareMed).toFixed(2)),
       'first-route JavaScript (KiB gzip, target <= 200)': Number((jsGzip / 1024).toFixed(1)),
+      'all start-up JavaScript with the database worker (KiB gzip)': Number((jsAll / 1024).toFixed(1)),
     };
   } finally {
     await browser.close();

@@ -62,7 +62,21 @@ setFileSystem(audioFiles);
 setSystemAlert(systemAlert);
 services.dlFind = (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[]));
 let blockedNote: HTMLElement | undefined;
-const started = createDb({
+// The discover screen needs no database, so the worker and its engine load once the first list
+// is painted (or after 800 ms), instead of competing with the start for the network and the CPU.
+const firstPaint = new Promise<void>((resolve) => {
+  const done = () => {
+    clearTimeout(timer);
+    obs.disconnect();
+    requestAnimationFrame(() => resolve());
+  };
+  const timer = setTimeout(done, 800);
+  const obs = new MutationObserver(() => {
+    if (document.querySelector('.book-row')) done();
+  });
+  obs.observe(document.documentElement, { childList: true, subtree: true });
+});
+const started = firstPaint.then(() => createDb({
   onBlocked: () => {
     blockedNote = document.createElement('div');
     blockedNote.className = 'tab-blocked';
@@ -70,7 +84,7 @@ const started = createDb({
     blockedNote.textContent = DB_BLOCKED_MESSAGE;
     document.body.append(blockedNote);
   },
-}).then(() => blockedNote?.remove());
+})).then(() => blockedNote?.remove());
 const device = createWebDevice(started);
 
 // Audio: the browser player on the table `playing`; the playback monitor restores its list at

@@ -10,8 +10,8 @@ import { formatDate, formatDateTime } from '../lib/time.ts';
 /** The wide blank between two facts on one line. */
 const GAP = '\u3000';
 
-/** Chapters per page of book.asp. */
-export const BOOK_PAGE_SIZE = 30;
+/** Chapters per page of book.asp: the same 20 as the client's cached pages, so both page alike. */
+export const BOOK_PAGE_SIZE = 20;
 /** Books per page of a category list. */
 export const CAT_PAGE_SIZE = 10;
 /** Books in the "latest" and "ranking" lists. */

@@ -143,7 +143,7 @@ describe('book.asp', () => {
     const { status, body } = await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=1`);
     expect(status).toBe(200);
     const b = body.binfo;
-    expect(b).toMatchObject({ bid: String(TEST_BID), bname: '长安夜行录', breset: 1, pnum: 2, pg: 1 });
+    expect(b).toMatchObject({ bid: String(TEST_BID), bname: '长安夜行录', breset: 1, pnum: 3, pg: 1 });
     for (const k of ['bname', 'cover', 'xxdesc', 'bauthor', 'bbyname']) expect(typeof b[k]).toBe('string');
     expect(b.bgengxin).toMatch(DATE_TIME);
     expect(body.blist.length).toBe(BOOK_PAGE_SIZE);
@@ -158,10 +158,10 @@ describe('book.asp', () => {
     expect(body.blist[0].src).toMatch(/\/第0001集 .+\.wav$/);
   });
 
-  it('page 2 holds the rest; a page past the end is empty; no pg means page 1', async () => {
-    const p2 = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=2`)).body;
-    expect(p2.blist.length).toBe(45 - BOOK_PAGE_SIZE);
-    expect(p2.binfo.pg).toBe(2);
+  it('the last page holds the rest; a page past the end is empty; no pg means page 1', async () => {
+    const p3 = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=3`)).body;
+    expect(p3.blist.length).toBe(45 - 2 * BOOK_PAGE_SIZE);
+    expect(p3.binfo.pg).toBe(3);
     const p9 = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=9`)).body;
     expect(p9.blist).toEqual([]);
     const none = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}`)).body;
@@ -176,10 +176,10 @@ describe('book.asp', () => {
     expect(body.bgengxin).toMatch(DATE_TIME);
   });
 
-  it('the 5,000-chapter book has 167 pages of 30', async () => {
-    const { body } = await site.json<Json>(`inc/api_book.asp?bid=${HUGE_BID}&pg=167`);
-    expect(body.binfo.pnum).toBe(167);
-    expect(body.blist.length).toBe(5000 - 166 * 30);
+  it('the 5,000-chapter book has 250 pages of 20', async () => {
+    const { body } = await site.json<Json>(`inc/api_book.asp?bid=${HUGE_BID}&pg=250`);
+    expect(body.binfo.pnum).toBe(250);
+    expect(body.blist.length).toBe(20);
     expect(body.blist.at(-1).title).toMatch(/^第5000集/);
   });
 

@@ -5,8 +5,16 @@ import type { Registry, ScreenClass } from './frame';
 
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts']);
 const layouts = import.meta.glob('../templates/**/*.vue');
+// The first screen and the mini player come with the main bundle, so the start does not wait
+// for a second round of downloads.
+const eagerCtrls = import.meta.glob('../catalogue/FindCtrl.ts', { eager: true }) as Record<string, Record<string, ScreenClass>>;
+const eagerLayouts = import.meta.glob(['../templates/find/find.vue', '../templates/book/footer-player.vue'], {
+  eager: true,
+}) as Record<string, { default: Component }>;
 
 export async function loadLayout(name: string): Promise<Component | undefined> {
+  const eager = eagerLayouts[`../${name}.vue`];
+  if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
   const mod = (await load()) as { default: Component };
@@ -15,6 +23,8 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
 
 export const registry: Registry = {
   async screen(name) {
+    const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
+    if (eager) return eager[1][name];
     const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
     if (!key) return undefined;
     const mod = (await ctrls[key]()) as Record<string, ScreenClass>;
