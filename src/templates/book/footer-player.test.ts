@@ -68,9 +68,11 @@ describe('the mini player', () => {
   it('shows pause while playing and play otherwise', async () => {
     AppState.isPlaying = true;
     const w = mount(FooterPlayer, { props: { ctrl: new Host() } });
+    expect(w.find('.fp-play').classes()).toContain('playing');
     expect(w.find('.fp-play').attributes('aria-label')).toBe('暂停');
     AppState.isPlaying = false;
     await nextTick();
+    expect(w.find('.fp-play').classes()).not.toContain('playing');
     expect(w.find('.fp-play').attributes('aria-label')).toBe('播放');
   });
 
