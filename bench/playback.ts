@@ -87,12 +87,14 @@ async function shownSeconds(page: Page): Promise<number> {
     .reduce((acc, part) => acc * 60 + Number(part), 0);
 }
 
-/** Discover → first book → first chapter: the play screen with audio under way. */
+/** Discover → first book → a chapter: the play screen with audio under way. */
 async function startChapter(page: Page): Promise<{ bookHash: string; playHash: string }> {
   await page.locator('[data-route="find"] .book-row').first().click();
   await page.locator('[data-route^="book"] .chap-row').first().waitFor();
   const bookHash = await page.evaluate(() => location.hash);
-  await page.locator('[data-route^="book"] .chap-row').first().click();
+  // The test book's third chapter is its long one (20 minutes), so 30 s stay in one chapter.
+  const long = page.locator('[data-route^="book"] .chap-row').filter({ hasText: '第0003集' });
+  await ((await long.count()) ? long.first() : page.locator('[data-route^="book"] .chap-row').first()).click();
   await page.locator('[data-route^="play"] .play-ctl.playing').waitFor({ timeout: 20000 });
   const playHash = await page.evaluate(() => location.hash);
   return { bookHash, playHash };
@@ -104,6 +106,10 @@ async function startChapter(page: Page): Promise<{ bookHash: string; playHash: s
  * after 20 and after 100 screen changes.
  */
 export async function measurePlayback(page: Page, seconds = 30): Promise<Figures> {
+  // A message the site may bring up on the way (the update check's alert) is acknowledged.
+  await page.addLocatorHandler(page.locator('ion-alert'), async (alert) => {
+    await alert.locator('button').last().click();
+  });
   const { bookHash, playHash } = await startChapter(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
