@@ -56,4 +56,6 @@ export async function startUp(deps: { device: Device; frame: Frame; playback?: P
   playback?.queryPlayer();
   playback?.installCallbacks();
   playback?.startPoll();
+  // Marks the page once the start-up work is done (browser tests wait for it).
+  globalThis.document?.documentElement.setAttribute('data-started', '');
 }

@@ -1,0 +1,90 @@
+// The frame and the user-interface services in the built client: every overlay kind opens (the
+// build drops unused toolkit code, so this guards against dropping a used one), the back key
+// plays its click, the update offer, and one owner of the local database across tabs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test, expect } from './fixtures';
+import { createSite } from '../../site/server';
+
+const CLICK_COUNTER = `
+  window.__clicks = 0;
+  const Real = window.AudioContext;
+  window.AudioContext = class extends Real {
+    createOscillator() { window.__clicks++; return super.createOscillator(); }
+  };
+`;
+
+test('every overlay kind opens: loading, toast, popover and sheet', async ({ app, site }) => {
+  const find = app.locator('[data-route="find"]');
+  site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
+  await find.getByRole('tab', { name: '排行' }).click();
+  await expect(app.locator('ion-loading')).toHaveCount(1);
+
+  await find.getByRole('tab', { name: '最新' }).click();
+  await find.locator('.book-row').first().click();
+  const book = app.locator('[data-route="book"]');
+  await expect(book.locator('.chap-row, .chapter-row, ion-item').first()).toBeVisible();
+
+  await book.getByText('加入书架').first().click(); // signed out: a toast
+  await expect(app.locator('ion-toast')).toHaveCount(1);
+  await app.goBack(); // the toast's sign-in screen
+
+  await book.getByText('分页').first().click();
+  await expect(app.locator('ion-popover')).toBeVisible();
+  await app.keyboard.press('Escape');
+  await expect(app.locator('ion-popover')).toHaveCount(0);
+
+  await book.getByRole('button', { name: '播放列表' }).click();
+  await expect(app.locator('ion-modal.show-modal')).toBeVisible();
+});
+
+test('the update offer shows an alert with "确定" when the site has a newer client', async ({ page }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-e2e-update-'));
+  const site = await createSite({ seed: 1, port: 0, dataDir, clientDir: resolve('dist'), appVersion: '9.0.0' });
+  try {
+    await page.goto(site.url);
+    await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+    await page.locator('[data-route="find"] .book-row').first().click(); // leaving runs the check
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('9.0.0');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(alert).toHaveCount(0);
+    await page.goBack();
+    await page.locator('[data-route="find"] .book-row').nth(1).click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0); // once per run
+  } finally {
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the system back key goes one screen back with a click; the screen\'s own back arrow has none', async ({ page }) => {
+  await page.addInitScript(CLICK_COUNTER);
+  await page.goto('./');
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  const find = page.locator('[data-route="find"]');
+  await find.locator('.book-row').first().click();
+  await expect(page).toHaveURL(/#\/book\//);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/tabs\/find$/);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
+
+  await find.locator('.book-row').first().click();
+  await page.locator('[data-route="book"] .back-arrow').click();
+  await expect(page).toHaveURL(/#\/tabs\/find$/);
+  expect(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
+});
+
+test('a second tab says the client is open elsewhere, and works once the first is closed', async ({ app, context }) => {
+  // Let the first tab open its database.
+  await expect.poll(() => app.evaluate(() => document.querySelector('.tab-blocked') === null)).toBe(true);
+  await app.waitForTimeout(1500);
+  const second = await context.newPage();
+  await second.goto('./');
+  await expect(second.getByRole('alert')).toHaveText('听书已在另一个标签页中打开，请先关闭那个标签页。');
+  await app.close();
+  await expect(second.locator('.tab-blocked')).toHaveCount(0, { timeout: 20000 });
+  await expect(second.locator('[data-route="find"] .book-row').first()).toBeVisible();
+});
