@@ -22,7 +22,10 @@ export const test = base.extend<{ app: Page }, { site: Site }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ site }, use) => {
+    // A worker's site serves several tests in turn: no test inherits another's faults.
+    site.setFaults({});
     await use(site.url);
+    site.setFaults({});
   },
   /** The client opened at its start address, with the discover list shown. */
   app: async ({ page }, use) => {
