@@ -88,3 +88,25 @@ test('a second tab says the client is open elsewhere, and works once the first i
   await expect(second.locator('.tab-blocked')).toHaveCount(0, { timeout: 20000 });
   await expect(second.locator('[data-route="find"] .book-row').first()).toBeVisible();
 });
+
+test('installed as an offline app: with no network the client still opens, and a cached book opens from the phone', async ({ app, context }) => {
+  // The service worker takes over the page once it has stored the client.
+  await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => app.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+  const find = app.locator('[data-route="find"]');
+  await find.locator('.book-row').first().click();
+  const book = app.locator('[data-route="book"]');
+  const firstChapter = book.locator('.chap-row').first();
+  await expect(firstChapter).toBeVisible();
+  const title = (await firstChapter.locator('.chap-title, h2, .title').first().textContent())?.trim();
+  const address = app.url();
+  // Let the whole chapter list reach the local database.
+  await app.waitForTimeout(1500);
+
+  await context.setOffline(true);
+  await app.goto(address.replace(/#.*$/, '#/tabs/find'));
+  await expect(app.getByRole('tab', { name: '最新' })).toBeVisible();
+  await app.goto(address);
+  await expect(app.locator('[data-route="book"] .chap-row').first()).toContainText(title!);
+  await context.setOffline(false);
+});
