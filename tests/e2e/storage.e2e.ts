@@ -2,48 +2,20 @@
 // time across tabs) and the file-system layer's folder move and tree removal. It runs on a bare
 // page (src/storage/e2e-harness) built here, so it needs nothing of the app's screens.
 import { test, expect, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { serveStorageHarness, type Harness } from './storage-harness';
 
 test.describe.configure({ mode: 'serial' });
 
-const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-let outDir: string;
-let server: Server;
+let harness: Harness;
 let base: string;
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'marlowen-storage-e2e-'));
-  await build({
-    configFile: false,
-    root: resolve('src/storage/e2e-harness'),
-    base: './',
-    logLevel: 'silent',
-    resolve: { alias: { '@': resolve('src') } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  harness = await serveStorageHarness();
+  base = harness.base;
 });
 
 test.afterAll(async () => {
-  await new Promise((r) => server?.close(r));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 async function openHarness(page: Page): Promise<void> {
