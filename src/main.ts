@@ -62,9 +62,12 @@ setFileSystem(audioFiles);
 setSystemAlert(systemAlert);
 services.dlFind = (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[]));
 let blockedNote: HTMLElement | undefined;
-// The discover screen needs no database, so the worker and its engine load once the first list
-// is painted (or after 800 ms), instead of competing with the start for the network and the CPU.
+// The discover screen needs no database, so when the client starts there the worker and its
+// engine load once the first list is painted (or after 800 ms), instead of competing with the
+// start for the network and the CPU. Any other first screen gets the database at once.
+const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
 const firstPaint = new Promise<void>((resolve) => {
+  if (!startsOnDiscover) return resolve();
   const done = () => {
     clearTimeout(timer);
     obs.disconnect();
@@ -76,7 +79,8 @@ const firstPaint = new Promise<void>((resolve) => {
   });
   obs.observe(document.documentElement, { childList: true, subtree: true });
 });
-const started = firstPaint.then(() => createDb({
+const started = createDb({
+  startAfter: firstPaint,
   onBlocked: () => {
     blockedNote = document.createElement('div');
     blockedNote.className = 'tab-blocked';
@@ -84,7 +88,7 @@ const started = firstPaint.then(() => createDb({
     blockedNote.textContent = DB_BLOCKED_MESSAGE;
     document.body.append(blockedNote);
   },
-})).then(() => blockedNote?.remove());
+}).then(() => blockedNote?.remove());
 const device = createWebDevice(started);
 
 // Audio: the browser player on the table `playing`; the playback monitor restores its list at

@@ -122,6 +122,11 @@ export interface CreateDbOptions {
   blockedAfterMs?: number;
   /** The engine to use; default: the database Worker. */
   transport?: Transport;
+  /**
+   * Opening waits for this first (the client lets its first screen paint before the worker
+   * loads); operations and `whenDbOpen` issued meanwhile wait for the open as usual.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 let opening: Promise<void> | null = null;
@@ -134,6 +139,7 @@ function askPersistence(): void {
 }
 
 async function openDb(opts: CreateDbOptions): Promise<void> {
+  if (opts.startAfter) await opts.startAfter;
   askPersistence();
   let blocked = false;
   const transport =

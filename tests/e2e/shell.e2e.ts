@@ -110,3 +110,10 @@ test('installed as an offline app: with no network the client still opens, and a
   await expect(app.locator('[data-route="book"] .chap-row').first()).toContainText(title!);
   await context.setOffline(false);
 });
+
+test('a book address opened as the very first screen shows its chapters', async ({ page }) => {
+  await page.goto('./#/book/21624');
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+  await page.reload(); // now from the local cache
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+});
