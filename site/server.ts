@@ -49,7 +49,7 @@ export {
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface SiteOptions {
-  /** Seed of the generated catalogue. Default: the seed already in the data dir, else DEFAULT_SEED. */
+  /** Seed of the generated catalogue. Default: the data dir's stored seed, else DEFAULT_SEED. */
   seed?: number;
   /** 0 (the default) picks a free port. */
   port?: number;

@@ -124,7 +124,7 @@ describe('seeding', () => {
     const a = buildCatalogue(7);
     const b = buildCatalogue(8);
     expect(a.books.map((x) => x.name)).not.toEqual(b.books.map((x) => x.name));
-    // The fixed books stay where tests expect them whatever the seed.
+    // The fixed books stay where tests expect them whatever seed is used.
     for (const c of [a, b]) {
       expect(c.chapters.filter((x) => x.bid === TEST_BID)[0]!.id).toBe(96052500);
       expect(c.books).toHaveLength(120);
