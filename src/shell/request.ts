@@ -54,14 +54,13 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
   return parts.join('&');
 }
 
-async function send(address: string, timeout: number): Promise<Response> {
+/** One GET; the body is read inside the time-out too, so a server that stalls mid-body fails. */
+async function send(address: string, timeout: number): Promise<{ ok: boolean; status: number; text: string }> {
   const ctl = new AbortController();
   const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
   try {
     const res = await fetch(address, { signal: ctl.signal });
-    // The body is read inside the time-out too: a server that stalls mid-body also fails.
-    const body = await res.arrayBuffer();
-    return new Response(body, { status: res.status, headers: res.headers });
+    return { ok: res.ok, status: res.status, text: await res.text() };
   } finally {
     clearTimeout(timer);
   }
@@ -80,7 +79,7 @@ export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): 
       try {
         const res = await send(address, def.timeout ?? TIMEOUT_MS);
         if (!res.ok) throw new Error(`status ${res.status}`);
-        const text = await res.text();
+        const text = res.text;
         if (def.parse === 'xml') answer = xml.parse(text) as unknown as A;
         else if (def.parse === 'text') answer = text as unknown as A;
         else {
