@@ -71,7 +71,8 @@ const firstPaint = new Promise<void>((resolve) => {
   const done = () => {
     clearTimeout(timer);
     obs.disconnect();
-    requestAnimationFrame(() => resolve());
+    // A task later, so the list is drawn first (a frame callback would wait forever in a hidden tab).
+    setTimeout(resolve, 0);
   };
   const timer = setTimeout(done, 800);
   const obs = new MutationObserver(() => {
