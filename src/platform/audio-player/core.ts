@@ -221,15 +221,7 @@ export class PlayerCore implements WebMedia {
       this.load(seq, startSec, true);
       this.write(() => this.store.replace(rows), 'playing list not written').then(() => this.announce(seq));
     };
-    if (!isVip(rows[idx].vip)) {
-      begin();
-      return;
-    }
-    void this.signedIn().then((ok) => {
-      if (seq !== this.seq || this.disposed) return;
-      if (ok) begin();
-      else this.refuse();
-    });
+    this.startChecked(rows[idx].vip, seq, begin);
   }
 
   pause(): void {
@@ -469,7 +461,15 @@ export class PlayerCore implements WebMedia {
       this.load(seq, 0, true);
       this.write(() => this.store.mark(row.id), 'row not marked').then(() => this.announce(seq));
     };
-    if (!isVip(row.vip)) {
+    this.startChecked(row.vip, seq, begin);
+  }
+
+  /**
+   * Starts a chapter at once, or, for a vip chapter, only once a signed-in user is found (and
+   * the start is still the latest); otherwise refuses it.
+   */
+  private startChecked(vip: unknown, seq: number, begin: () => void): void {
+    if (!isVip(vip)) {
       begin();
       return;
     }
