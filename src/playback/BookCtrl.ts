@@ -8,8 +8,7 @@ import { mylog } from '@/shell/log';
 import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/shell/ui';
 import type { BookData, BookInfo, Chapter } from '@/shell/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
-import { kvGet } from '@/storage/kv';
-import { ENV } from '@/shell/env';
+import { readUser } from '@/account/user';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 
 /** The columns of the book row the page reads. */
@@ -80,13 +79,6 @@ function storable(a: BookAnswer): a is { binfo: Partial<BookInfo>; blist: Chapte
 }
 
 type Alive = () => boolean;
-
-/** The signed-in user record; a missing, null or empty record means nobody is signed in. */
-export function readUser(): { userid?: unknown; isqln?: unknown } | null {
-  const u = kvGet<unknown>(ENV.userKey);
-  if (!u || typeof u !== 'object' || Array.isArray(u) || Object.keys(u).length === 0) return null;
-  return u as { userid?: unknown; isqln?: unknown };
-}
 
 export class BookCtrl extends Screen {
   bid = '';
