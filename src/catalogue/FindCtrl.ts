@@ -1,13 +1,8 @@
 // The discover screen: five catalogue tabs (latest, ranking, categories, authors and narrators,
-// popular words). It also installs the two application-wide hooks that run at every screen's
-// entry and leaving.
+// popular words).
 import { Screen } from '@/shell/screen';
 import { Latest } from '@/shell/request';
 import { Loading, ModalFactory } from '@/shell/ui';
-import { appHooks } from '@/shell/hooks';
-import { AppState } from '@/shell/state';
-import { services } from '@/shell/services';
-import { updateApp } from '@/shell/update';
 import { FindFactory, type CatalogueType, type CategoryEntry, type FindAnswer } from './find-service';
 
 export interface Group {
@@ -53,38 +48,6 @@ export function categoryRows(items: CategoryEntry[]): CategoryEntry[][] {
   return rows;
 }
 
-let hooksInstalled = false;
-
-/** The entry hook: restore the book in play while its list is empty; window width; downloads. */
-export function screenEntryHook(): void {
-  const old = AppState.bookDOld;
-  if (old && Array.isArray(old.blist) && old.blist.length === 0) services.restore?.();
-  AppState.titLen = (globalThis.innerWidth ?? 390) - 100;
-  AppState.oldDlItems = [];
-}
-
-/** The leave hook: read back an unfinished download queue; the update check once per run. */
-export function screenLeaveHook(): void {
-  if (!AppState.dlItems || AppState.dlItems.length === 0) {
-    services.dlFind?.((rows) => {
-      AppState.oldDlItems = rows;
-    });
-  }
-  updateApp();
-}
-
-export function installAppHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  appHooks.onEnter(screenEntryHook);
-  appHooks.onLeave(screenLeaveHook);
-}
-
-/** Tests start each run afresh. */
-export function resetAppHooksFlag(): void {
-  hooksInstalled = false;
-}
-
 export class FindCtrl extends Screen {
   curTab = 'find';
   mt: CatalogueType = 'gx';
@@ -96,7 +59,6 @@ export class FindCtrl extends Screen {
   private latest = new Latest();
 
   override setup(): void {
-    installAppHooks();
     this.curTab = 'find';
     this.mt = 'gx';
     this.request();

@@ -3,8 +3,7 @@ import { createSite, type Site } from '../../site/server';
 import { setSiteBase } from '@/shell/env';
 import { bus } from '@/shell/bus';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
-import { appHooks } from '@/shell/hooks';
-import { FindCtrl, resetAppHooksFlag } from './FindCtrl';
+import { FindCtrl } from './FindCtrl';
 import { FindFactory } from './find-service';
 
 let site: Site;
@@ -18,8 +17,6 @@ beforeEach(() => {
   site.setFaults({});
   ui = new RecordingUi();
   setUiBackend(ui);
-  appHooks.clear();
-  resetAppHooksFlag();
 });
 
 const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
