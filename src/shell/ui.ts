@@ -136,6 +136,8 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());
+    // A kept screen's sheet or popover must not stay over the next screen.
+    screen.onLeave(() => void handle?.dismiss());
   });
 }
 
