@@ -27,9 +27,22 @@ export function uriEscape(text: string): string {
   return encodeURI(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
+/**
+ * A keyword as one segment of a search address: escaped as above, and "/", "?" and "#" escaped
+ * too, so that a keyword holding them stays one keyword (they read back through the route table).
+ */
+export function searchSegment(text: string): string {
+  return uriEscape(text).replace(/[/?#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** The history entry of a keyword. */
 export function hisEntry(text: string): HisEntry {
-  return { key: text, url: `#/search/${uriEscape(text)}` };
+  return { key: text, url: `#/search/${searchSegment(text)}` };
+}
+
+/** Whether a stored entry's address is the one its keyword was recorded with, in either form. */
+function ownAddress(e: HisEntry): boolean {
+  return e.url === hisEntry(e.key).url || e.url === `#/search/${uriEscape(e.key)}`;
 }
 
 /** The stored history, newest first; anything that is not a list of entries reads as none. */
@@ -89,7 +102,7 @@ export class SearchCtrl extends Screen {
       const result = readSearch(doc);
       if (!result) return;
       this.data = result.docs;
-      this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${kw}`);
+      this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${searchSegment(kw)}`);
     });
   }
 
@@ -105,9 +118,13 @@ export class SearchCtrl extends Screen {
     this.go('search', { kw: text });
   }
 
-  /** A history button: searches again without touching the history. */
+  /**
+   * A history button: searches again without touching the history. An entry recorded before
+   * "/", "?" and "#" were escaped opens its keyword, not what its address would parse to.
+   */
   openHis(entry: HisEntry): void {
-    this.follow(entry.url);
+    if (ownAddress(entry)) this.go('search', { kw: entry.key });
+    else this.follow(entry.url);
   }
 
   openResult(doc: SearchDoc): void {

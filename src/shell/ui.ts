@@ -190,8 +190,10 @@ export const AsyncTimer = {
 export function fenye(pg: number | string, total: number | string, url: string, suffix = ''): string {
   const p = Number(pg);
   const t = Number(total);
+  // The address is markup attribute text: "&" and quotes in it must not end or change it.
+  const attr = (href: string) => href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const item = (text: string | number, href: string, active = false) =>
-    `<li${active ? ' class="am-active"' : ''}><a href="${href}">${text}</a></li> `;
+    `<li${active ? ' class="am-active"' : ''}><a href="${attr(href)}">${text}</a></li> `;
   let out = item('|&lt;', `${url}/p1${suffix}`);
   if (p >= 2) out += item(p - 1, `${url}/p${p - 1}${suffix}`);
   out += item(p, '#', true);
