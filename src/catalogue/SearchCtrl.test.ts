@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { xml } from '@/shell/request';
 import { matchPath } from '@/shell/routes';
@@ -137,17 +137,14 @@ describe('the search screen', () => {
     expect(s.mypages !== '').toBe(want.bar);
   });
 
-  it('leaves the overlay to run out when no answer comes', async () => {
+  it('a failed search shows no results and no page bar, and says so instead of waiting out the overlay', async () => {
     site.setFaults({ error500: { path: SEARCH, times: 1 } });
-    const log = vi.spyOn(console, 'log');
     await app.open('/search/x');
     const s = screen();
-    // The request layer logs the failure as the request ends.
-    await until(() => log.mock.calls.some((c) => String(c[0]).startsWith('S.Updated failed')), 'the failed request');
-    log.mockRestore();
+    await until(() => s.failed, 'the failure line');
     expect(s.data).toEqual([]);
     expect(s.mypages).toBe('');
-    expect(app.ui.loadingVisible).toBe(true);
+    expect(app.ui.loadingVisible).toBe(false);
   });
 
   it.each([

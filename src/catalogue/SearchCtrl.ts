@@ -4,7 +4,8 @@ import { Screen } from '@/shell/screen';
 import { Latest } from '@/shell/request';
 import { Loading, fenye } from '@/shell/ui';
 import { kvGet, setHis } from '@/storage/kv';
-import { SFactory, readSearch, type SearchDoc } from './search-service';
+import { SFactory, isSearchAnswer, readSearch, type SearchDoc } from './search-service';
+import { retryWhenOnline } from '@/shell/retry';
 
 /** How long the overlay may stay at each entry. */
 export const SEARCH_LOADING_MS = 2000;
@@ -73,8 +74,11 @@ export class SearchCtrl extends Screen {
   showMore = false;
   data: SearchDoc[] = [];
   mypages = '';
+  /** The search's own request failed: a line with "重试" shows in place of the results. */
+  failed = false;
 
   override setup(): void {
+    retryWhenOnline(this);
     this.routeKw = this.params.kw ?? '';
     this.kw = this.routeKw;
     this.pg = this.params.pg || '1';
@@ -95,8 +99,14 @@ export class SearchCtrl extends Screen {
   private request(): void {
     const kw = this.routeKw;
     const pg = this.pg;
+    this.failed = false;
     void searches.track(SFactory.getSReq(kw, pg, SEARCH_SOURCE)).then((doc) => {
-      // A failed request leaves the overlay to run out by itself.
+      if (this.ended) return;
+      if (!isSearchAnswer(doc)) {
+        this.failed = true;
+        if (this.inFront) Loading.hide();
+        return;
+      }
       if (!doc || !this.inFront) return;
       Loading.hide();
       const result = readSearch(doc);
@@ -104,6 +114,12 @@ export class SearchCtrl extends Screen {
       this.data = result.docs;
       this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${searchSegment(kw)}`);
     });
+  }
+
+  /** "重试", or the browser back online: the same search again, under the overlay. */
+  retry(): void {
+    Loading.show('正在加载...', SEARCH_LOADING_MS);
+    this.request();
   }
 
   /** The search field was edited. */

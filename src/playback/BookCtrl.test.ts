@@ -267,13 +267,32 @@ describe('the load', () => {
     expect(c.finishes).toBe(1);
   });
 
-  it('with the site failing an uncached book stays empty', async () => {
-    site.setFaults({ error500: {} });
+  it.each([
+    ['an error status', { error500: {} }],
+    ['an answer without a chapter list', { notJson: { path: 'api_book.asp', body: '{"binfo":{}}' } }],
+  ])('with %s an uncached book stays empty and says so; "重试" loads it', async (_n, fault) => {
+    site.setFaults(fault);
     const c = open(TEST_BID);
     await settle();
     expect(AppState.bookD).toEqual({ binfo: {}, blist: [] });
     expect(c.finishes).toBe(0);
     expect(plists()).toHaveLength(0);
+    expect(c.failed).toBe(true);
+    expect(ui.loadingVisible).toBe(false);
+    site.setFaults({});
+    c.retry();
+    expect(c.failed).toBe(false);
+    await settle();
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+    expect(c.failed).toBe(false);
+  });
+
+  it('a cached book opened with the site failing shows no failure line', async () => {
+    await cache(TEST_BID);
+    site.setFaults({ error500: {} });
+    const c = open(TEST_BID);
+    await settle();
+    expect(c.failed).toBe(false);
   });
 });
 
@@ -333,6 +352,36 @@ describe('the change check', () => {
   });
 });
 
+describe('a re-issue whose new edition cannot be fetched', () => {
+  it('leaves the page empty, not the old chapters under the new id, and the next visit asks the site', async () => {
+    await cache(TEST_BID);
+    await site.control.reissue(TEST_BID);
+    // The change check goes through; the site fails from the request of the new edition's page on.
+    const page = vi.mocked(BookFactory.getBookReq);
+    const send = page.getMockImplementation()!;
+    page.mockImplementation((...a) => {
+      site.setFaults({ error500: {} });
+      return send(...a);
+    });
+    const c = open(TEST_BID);
+    await settle();
+    expect(resets()).toHaveLength(1);
+    expect(AppState.bookD?.blist).toEqual([]);
+    expect(AppState.bookD?.binfo).toEqual({});
+    expect(c.pages).toEqual([]);
+    expect(c.failed).toBe(true);
+    expect(await chapCount(TEST_BID)).toBe(0);
+    c.finish();
+    page.mockImplementation(send);
+    site.setFaults({});
+    site.control.clearRequests();
+    open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+  });
+});
+
 describe('each load handles its own answers once', () => {
   it('pulling twice after the first load: two loads, each handled once', async () => {
     const c = open(TEST_BID);
@@ -383,13 +432,17 @@ describe('each load handles its own answers once', () => {
     expect(ui.loadingVisible).toBe(true);
   });
 
-  it('a screen that ends after the page showed does not cache the list', async () => {
+  it('a page left before the whole chapter list arrived still caches it', async () => {
     site.setFaults({ latency: { path: 'api_plist.asp', ms: 200 } });
     const c = open(TEST_BID);
     await vi.waitFor(() => expect(plists()).toHaveLength(1));
     c.finish();
     await settle();
-    expect(await chapCount(TEST_BID)).toBe(0);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    site.control.clearRequests();
+    open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(0);
   });
 
   it('every load replaces bookD with a new record', async () => {
