@@ -14,7 +14,8 @@ import { createFrame } from './shell/frame';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
+import { openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
+import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createIonicUi } from './shell/ui-ionic';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
@@ -31,6 +32,10 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+// No link in any markup replaces the client: in-app addresses follow the route table, outside
+// pages open in the in-app browser.
+setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
+installLinkGuard(document);
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);

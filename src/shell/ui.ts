@@ -2,11 +2,13 @@
 // popovers, the one-second wait for local data, the page bar, the log's network check and the
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
 // Node tests), chosen once by main.ts.
-import DOMPurify from 'dompurify';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from './log';
 import { bus } from './bus';
+import { ENV } from './env';
+import { linkKind } from './links';
 
 export interface OverlayHandle {
   present(event?: Event): Promise<void>;
@@ -77,7 +79,44 @@ export function uiBackend(): UiBackend {
   return backend;
 }
 
-let purify: (html: string) => string = (html) => DOMPurify.sanitize(html);
+/** The markup screens show from the site: text, paragraphs, breaks, emphasis, links, pictures, lists. */
+const ALLOWED_TAGS = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'a', 'img', 'ul', 'ol', 'li'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class'];
+
+/** Whether a picture's address is on one of the site's hosts (or the client's own). */
+function siteImage(src: string | null): boolean {
+  if (!src) return false;
+  const here = (globalThis as { location?: Location }).location?.href ?? ENV.siteUrl;
+  try {
+    const u = new URL(src, here);
+    if (!/^https?:$/.test(u.protocol)) return false;
+    const hosts = [ENV.imgUrl, ENV.siteUrl, ENV.webUrl, here].map((h) => new URL(h).origin);
+    return hosts.includes(u.origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A sanitiser on one DOMPurify instance: only the allowed elements and attributes stay; a link
+ * keeps its address only when it is in-app or an outside http(s) page; a picture stays only when
+ * it comes from the site.
+ */
+export function makePurifier(instance: Purifier): (html: string) => string {
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.localName === 'a') {
+      el.removeAttribute('target');
+      if (linkKind(el.getAttribute('href')) === 'none' && el.getAttribute('href') !== '#') el.removeAttribute('href');
+    } else if (el.localName === 'img' && !siteImage(el.getAttribute('src'))) {
+      el.remove();
+    }
+  });
+  return (html) => instance.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string;
+}
+
+// Made at the first use: in Node, DOMPurify has no window until a test hands one in.
+let purify: ((html: string) => string) | undefined;
 
 /** Node tests have no window of their own: they hand in a purifier bound to one. */
 export function setPurifier(fn: (html: string) => string): void {
@@ -86,6 +125,7 @@ export function setPurifier(fn: (html: string) => string): void {
 
 /** Sanitises server or message markup before it is shown. */
 export function sanitize(html: unknown): string {
+  purify ??= makePurifier(DOMPurify);
   return purify(String(html ?? ''));
 }
 
