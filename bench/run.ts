@@ -25,7 +25,7 @@ async function section(title: string, run: () => Promise<Figures>): Promise<void
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-bench-'));
-const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), appVersion: '1.0.1' });
+const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist') });
 try {
   await section('Client start-up', () => benchClient(site.url));
   await section('Local database (persistent profile)', () => benchStorage());

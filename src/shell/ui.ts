@@ -15,9 +15,17 @@ export interface OverlayHandle {
   dismiss(): Promise<void>;
 }
 
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
 export interface UiBackend {
   toast(text: string, ms: number): void;
   alert(title: string | undefined, messageHtml: string): void;
+  /** An alert dialog with its own buttons (the last one in the accent style). */
+  ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void;
   loading(text: string, ms: number | undefined): void;
   hideLoading(): void;
   sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
@@ -29,7 +37,7 @@ export interface UiBackend {
 /** Records what would be shown; used until main.ts installs the real backend, and in tests. */
 export class RecordingUi implements UiBackend {
   toasts: string[] = [];
-  alerts: { title?: string; message: string }[] = [];
+  alerts: { title?: string; message: string; buttons?: AlertButton[] }[] = [];
   loadingShown: { text: string; ms?: number }[] = [];
   loadingVisible = false;
   systemAlerts: string[] = [];
@@ -40,6 +48,9 @@ export class RecordingUi implements UiBackend {
   }
   alert(title: string | undefined, message: string): void {
     this.alerts.push({ title, message });
+  }
+  ask(title: string | undefined, message: string, buttons: AlertButton[]): void {
+    this.alerts.push({ title, message, buttons });
   }
   loading(text: string, ms?: number): void {
     this.loadingShown.push({ text, ms });
@@ -140,6 +151,10 @@ export const Alert = {
   show(a: string, b?: string): void {
     if (b === undefined) backend.alert(undefined, sanitize(a));
     else backend.alert(a, sanitize(b));
+  },
+  /** A title, a message and buttons that each close the dialog and run their handler. */
+  ask(title: string, message: string, buttons: AlertButton[]): void {
+    backend.ask(title, sanitize(message), buttons);
   },
 };
 
