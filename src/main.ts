@@ -25,7 +25,7 @@ import { createWebFileSystem } from './platform/fs/web';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
 import { services } from './shell/services';
 import type { DownloadRecord } from './shell/state';
-import { createDb, DB_BLOCKED_MESSAGE, dlFind, setFileSystem, setSystemAlert } from './storage/db';
+import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert } from './storage/db';
 import { setMedia } from './playback/media';
 import { monitor } from './playback/monitor';
 
@@ -94,6 +94,8 @@ const started = createDb({
     blockedNote.textContent = DB_BLOCKED_MESSAGE;
     document.body.append(blockedNote);
   },
+  // Without the Origin Private File System the cache lasts only for this page: say so once.
+  onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
 }).then(() => blockedNote?.remove());
 const device = createWebDevice(started);
 

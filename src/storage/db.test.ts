@@ -77,6 +77,19 @@ describe('opening', () => {
     }
   });
 
+  it.each([
+    [{ persistent: false, reason: 'Missing required OPFS APIs' }, 1],
+    [{ persistent: true }, 0],
+  ])('opened as %j: says so %i time(s), and keeps working', async (result, says) => {
+    const engine = await createMemoryEngine();
+    closeDb();
+    const notPersistent = vi.fn();
+    await createDb({ transport: memoryTransport(engine, result), onNotPersistent: notPersistent });
+    expect(notPersistent).toHaveBeenCalledTimes(says);
+    plInsert(store.db, bookFixture(7), [chapFixture(1)]);
+    expect(await query('SELECT bid FROM book')).toEqual([{ bid: '7' }]);
+  });
+
   it('opens once: a second call gives the same promise', () => {
     closeDb();
     const t = memoryTransport({ handle: () => ({ results: [], count: 5 }), close() {} });
