@@ -11,6 +11,8 @@ import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
+import { nav } from '@/shell/nav';
+import { chapBookFind, whenDbOpen } from '@/storage/db';
 
 /** The speeds offered on the play screen. */
 export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -68,6 +70,30 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
   return style;
 }
 
+/**
+ * Whether a one-segment play address has nothing to play: no book in front or in play holds
+ * the chapter (the address was opened as the first screen of a run, or typed in).
+ */
+export function nothingToPlay(params: Params): boolean {
+  if (params.tp) return false;
+  const holds = (b: BookData | undefined) => Array.isArray(b?.blist) && b.blist.some((c) => sameId(c?.id, params.aid));
+  return !holds(AppState.bookD) && !holds(AppState.bookDOld);
+}
+
+/** Instead of an empty player: the book of the chapter when the cache knows it, else discover. */
+export function leaveEmptyPlayer(aid: string): void {
+  const toFind = () => nav.replace('find');
+  whenDbOpen().then(
+    () =>
+      chapBookFind(aid, (found) => {
+        if (!found) toFind();
+        else if (found.pg > 1) nav.replace('book2', { bid: found.bid, pg: String(found.pg) });
+        else nav.replace('book', { bid: found.bid });
+      }),
+    toFind,
+  );
+}
+
 export class PlayCtrl extends Screen {
   /** The cover background this screen's entries set; until then the restored book's. */
   playBoxStyle: Record<string, string> | undefined = undefined;
@@ -85,6 +111,10 @@ export class PlayCtrl extends Screen {
 
   override enter(): void {
     this.bar.hidden = false;
+    if (nothingToPlay(this.params)) {
+      leaveEmptyPlayer(String(this.params.aid ?? ''));
+      return;
+    }
     const style = enterPlay(this.params);
     if (style) this.playBoxStyle = style;
     this.rate = media().rate ?? 1;

@@ -393,6 +393,14 @@ export function firstChapFind(bid: string | number, completion?: FindCompletion)
   dbFind(SQL.firstChapFind, [bid], 'chap', completion);
 }
 
+/** The book of a cached chapter and the chapter-list page (20 a page, by title) it sits on. */
+export function chapBookFind(aid: string | number, completion?: (found: { bid: string; pg: number } | undefined) => void): void {
+  dbFind(SQL.chapBookFind, [String(aid)], 'chap', (rows) => {
+    const r = rows[0];
+    completion?.(r ? { bid: String(r.bid), pg: Math.floor(Number(r.pos) / globals.perpage) + 1 } : undefined);
+  });
+}
+
 /** The number of the book's rows in `book`, then of its rows in `chap`. */
 export function hasBookCache(bid: string | number, completion?: (books: number, chaps: number) => void): void {
   const db = store.db;

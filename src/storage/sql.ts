@@ -39,6 +39,8 @@ export const SQL = {
   // chapters that are cached already and so get the whole all-or-nothing batch refused.
   // The second key only orders ids that are not numbers at all.
   firstChapFind: 'SELECT aid FROM chap WHERE bid=? ORDER BY CAST(aid AS INTEGER) DESC, aid DESC LIMIT 1',
+  /** A cached chapter's book, and how many of that book's chapters come before it by title. */
+  chapBookFind: 'SELECT c.bid AS bid, (SELECT count(*) FROM chap d WHERE d.bid=c.bid AND d.title < c.title) AS pos FROM chap c WHERE c.aid=? LIMIT 1',
   bookCount: 'SELECT count(*) as mycount FROM book WHERE bid=?',
   chapCount: 'select count(*) as mycount from chap where bid=?',
   xzedChap: 'UPDATE chap SET size=?,islocal = 1,src=? WHERE aid = ?',

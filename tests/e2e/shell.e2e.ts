@@ -156,3 +156,26 @@ test('a book address opened as the very first screen shows its chapters', async 
   await page.reload(); // now from the local cache
   await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
 });
+
+test('a play address opened as the first screen goes to the chapter\'s book when cached, else to discover', async ({ page, site }) => {
+  const bid = 21624;
+  const first = site.control.book(bid)!.firstId;
+  await page.goto(`./#/play/${first}`);
+  await expect(page).toHaveURL(/#\/tabs\/find$/);
+  await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+
+  await page.goto(`./#/book/${bid}`);
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+  // The whole chapter list is cached once it has arrived.
+  await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/api_plist.asp')?.status).toBe(200);
+  // A new run on the play address (the list is stored in the database a moment after it arrived).
+  await expect
+    .poll(async () => {
+      await page.goto(`./#/play/${first}`);
+      await page.reload();
+      await page.waitForURL(/#\/(book|tabs)\//);
+      return new URL(page.url()).hash;
+    })
+    .toBe(`#/book/${bid}`);
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+});
