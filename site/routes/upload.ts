@@ -65,8 +65,9 @@ export async function registerUpload(app: FastifyInstance, ctx: SiteContext): Pr
       } catch (e) {
         const err = e as { code?: string; statusCode?: number };
         if (err.code === 'FST_REQ_FILE_TOO_LARGE') return refuse(413, '图片太大，请选择2MB以内的图片！');
-        if (err.statusCode && err.statusCode < 500) return refuse(400, '上传的表单不正确');
-        throw e;
+        // Everything in this loop is reading the body: a missing boundary, a body cut short or
+        // any other malformed form is the sender's fault, never the server's.
+        return refuse(400, '上传的表单不正确');
       }
 
       const uid = fields.userid ?? '';
