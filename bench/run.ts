@@ -1,5 +1,7 @@
-// `npm run bench`: prints the project's figures next to their targets. The client sections run
-// against a demo site on a loopback port; a section that fails says so and the rest still run.
+// `npm run bench`: prints the project's figures next to their targets, "MISSED" beside a missed
+// one. The client sections run against a demo site on a loopback port; a section that fails says
+// so and the rest still run. The exit status is non-zero when a target was missed or a section
+// could not be measured.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,18 +11,19 @@ import { benchClient } from './client';
 import { benchStorage } from './storage';
 import { benchPlayback } from './playback';
 
-type Figures = Record<string, number | string>;
+import { section as report, type Figures } from './figures';
 
-function print(title: string, figures: Figures): void {
-  console.log(`\n${title}`);
-  for (const [k, v] of Object.entries(figures)) console.log(`  ${k.padEnd(56)} ${v}`);
-}
+let misses = 0;
+let unmeasured = 0;
 
 async function section(title: string, run: () => Promise<Figures>): Promise<void> {
   try {
-    print(title, await run());
+    const r = report(title, await run());
+    misses += r.missed;
+    console.log(`\n${r.lines.join('\n')}`);
   } catch (err) {
-    console.log(`\n${title}\n  not measured: ${(err as Error).message}`);
+    unmeasured++;
+    console.log(`\n${title}\n  not measured: ${(err as Error).message}  MISSED`);
   }
 }
 
@@ -34,4 +37,8 @@ try {
 } finally {
   await site.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+if (misses > 0 || unmeasured > 0) {
+  console.log(`\n${misses} target(s) missed, ${unmeasured} section(s) not measured`);
+  process.exitCode = 1;
 }
