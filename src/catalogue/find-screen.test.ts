@@ -67,14 +67,17 @@ describe('the discover screen against the demo site', () => {
     expect(FindFactory.getBooks()).toBe(FindFactory.lastOf('gx')); // the late one did arrive last
   });
 
-  it('does not take an answer while another screen is in front', async () => {
+  it('does not take an answer while another screen is in front; back in front, a pull fills it', async () => {
     const c = await frontScreen();
-    const shown = c.data;
+    expect(c.data?.books?.length).toBeGreaterThan(0);
     bus.setFront({});
     c.selectTab(1);
     await settle(200);
+    expect(FindFactory.lastOf('tp')?.books?.length).toBeGreaterThan(0);
     expect(c.data).toBeUndefined();
     bus.setFront(c);
-    expect(shown).toBeDefined();
+    c.doRefresh();
+    await settle(200);
+    expect(c.data).toBe(FindFactory.lastOf('tp'));
   });
 });

@@ -74,6 +74,14 @@ async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** Everything written to the log so far, one call a line. */
+function logged(): string {
+  return vi
+    .mocked(console.log)
+    .mock.calls.map((c) => c.map(String).join(' '))
+    .join('\n');
+}
+
 function query<T>(fn: (ok: (v: T) => void, fail: (m: string) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn(resolve, reject));
 }
@@ -644,7 +652,7 @@ describe('downloaded chapters', () => {
     await flush();
     expect(t.statuses).toContain(MediaStatus.stopped);
     expect(t.engine.playCalls).toBe(0);
-    expect(console.log).toHaveBeenCalled();
+    expect(logged()).toMatch(/local file not readable: .*NotFoundError/);
   });
 
   it('a blob resolved after the listener moved on is freed at once, not played', async () => {
@@ -680,7 +688,7 @@ describe('failures', () => {
     expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.playing, MediaStatus.stopped]);
     expect(await query<number>((ok, f) => t.core.getStatus(ok, f))).toBe(MediaStatus.stopped);
     expect(vi.getTimerCount()).toBe(0);
-    expect(console.log).toHaveBeenCalled();
+    expect(logged()).toContain('audio: cannot play http://audio/21624/1.mp3');
     // Tapping play again loads the chapter anew where it stopped.
     t.core.resume();
     expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3', 'http://audio/21624/1.mp3']);
