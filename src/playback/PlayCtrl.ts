@@ -11,6 +11,8 @@ import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
+import { noteVipStart, startTaken, takeBefore } from './vip-start';
+import { isVip } from '@/platform/audio-player/rows';
 
 /** The speeds offered on the play screen. */
 export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -31,6 +33,7 @@ function hasRecord(v: unknown): v is Record<string, unknown> {
  * the entry set, if any.
  */
 export function enterPlay(params: Params): Record<string, string> | undefined {
+  const before = takeBefore();
   const tp = params.tp;
   const fromSt = AppState.lastUrl?.fs === 'st';
   if (tp === 'old' || tp === 'foot') {
@@ -62,7 +65,12 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
   if (!sameId(playingId, params.aid)) {
     const cur = bookD.curItem;
     const start = hasRecord(cur) ? (Number(cur.now) || 0) * 1000 : 0;
-    media().play(globals.binfo, (AppState.items ?? []) as PlayItem[], String(params.aid ?? '0'), start);
+    const items = (AppState.items ?? []) as PlayItem[];
+    const aid = String(params.aid ?? '0');
+    // A vip chapter may be refused (nobody signed in): then what was in play is put back.
+    if (isVip(items.find((c) => sameId(c?.id, aid))?.vip)) noteVipStart(before, bookD);
+    else startTaken();
+    media().play(globals.binfo, items, aid, start);
   }
   AppState.bookDOld = AppState.bookD;
   return style;
