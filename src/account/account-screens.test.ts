@@ -1,6 +1,6 @@
 // The login, registration and recovery screens in Node: the frame on a memory router, the demo
 // site on a loopback port, the database in memory and the key-value store in memory.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import { routeChangeHook } from '@/shell/startup';
@@ -13,6 +13,7 @@ import { MemoryStorage } from '@/storage/memory-storage';
 import type { Keyboard } from '@/platform/keyboard/definitions';
 import { readUser } from './user';
 import { setKeyboard } from './keyboard';
+import { UserFactory } from './user-service';
 import type { LogCtrl } from './LogCtrl';
 import type { RegCtrl } from './RegCtrl';
 import type { FogCtrl } from './FogCtrl';
@@ -27,7 +28,21 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 
+/** Every request of the user service, so a test can wait until its answer has been handled. */
+let sent: Promise<unknown>[] = [];
+const answered = async () => {
+  await Promise.allSettled(sent);
+  await new Promise((r) => setTimeout(r, 0));
+};
+
 beforeEach(async () => {
+  sent = [];
+  const orig = UserFactory.getUserReq.bind(UserFactory);
+  vi.spyOn(UserFactory, 'getUserReq').mockImplementation((form) => {
+    const p = orig(form);
+    sent.push(p);
+    return p;
+  });
   globals.hideLog = true;
   resetAppState();
   await createMemoryDb();
@@ -39,6 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   fetches?.restore();
   fetches = undefined;
   await dbIdle();
@@ -127,8 +143,8 @@ describe('the login screen', () => {
     await walk('/tabs/find', '/me/log');
     site.setFaults({ error500: { path: 'api_user.asp', times: 1 } });
     await signInAs(app.front<LogCtrl>(), 'demo', 'demo1234');
-    await until(() => acts('login').length === 1, 'the request');
-    await new Promise((r) => setTimeout(r, 20));
+    await answered();
+    expect(acts('login')).toHaveLength(1);
     expect(app.ui.toasts).toEqual([]);
     expect(app.path()).toBe('/me/log');
   });
@@ -199,9 +215,9 @@ describe('the registration screen', () => {
     // A check that says the name is free changes only the hint.
     reg.set('un', 'freename42');
     reg.userExist();
-    await until(() => acts('isnamebeing').length === 1, 'the check');
+    await answered();
     await dbIdle();
-    await new Promise((r) => setTimeout(r, 20));
+    expect(acts('isnamebeing')).toHaveLength(1);
     expect([app.ui.toasts, readUser(), app.path()]).toEqual([['注册失败！！'], null, '/me/reg']);
   });
 
@@ -284,7 +300,6 @@ describe('the recovery screen', () => {
     fog.set('em', 'demo@example.com');
     fog.sendVerify();
     await until(() => fog.step === '3reset', 'the new-password step');
-    site.setFaults({ notJson: { path: 'api_user.asp', times: 0 } });
     fetches = holdingFetch();
     fetches.answer((a) => a.includes('act=3reset'), '{"state":"NO","msg":"x"}');
     fog.set('pw', 'x');
