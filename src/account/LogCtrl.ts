@@ -5,7 +5,7 @@ import { AppState } from '@/shell/state';
 import { Toast } from '@/shell/ui';
 import { isSignedIn } from './user';
 import { UserFactory, isOK, type UserForm } from './user-service';
-import { AccountScreen, openReturn, signInWith } from './account-screen';
+import { AccountScreen, openReturn, recordedTarget, signInWith } from './account-screen';
 import { TEXT_INVALID, TEXT_NAME_EMPTY, TEXT_PW_EMPTY, requiredErrors } from './rules';
 
 export const TEXT_LOGIN_OK = '登陆成功！！';
@@ -19,7 +19,7 @@ export interface LoginForm extends UserForm {
 }
 
 function freshForm(): LoginForm {
-  return { act: 'login', from: AppState.lastUrl ? { ...AppState.lastUrl, fp: { ...AppState.lastUrl.fp } } : undefined, un: '', pw: '', isqln: false };
+  return { act: 'login', from: recordedTarget(), un: '', pw: '', isqln: false };
 }
 
 export class LogCtrl extends AccountScreen<'un' | 'pw'> {
@@ -39,6 +39,12 @@ export class LogCtrl extends AccountScreen<'un' | 'pw'> {
     this.showForm = true;
     this.form = freshForm();
     this.left = {};
+  }
+
+  override enter(): void {
+    // The route-change hook has recorded the screen just left by now (it runs after the
+    // before-entry step): the return target goes with the form.
+    this.form.from = recordedTarget();
   }
 
   override afterLeave(): void {

@@ -5,7 +5,7 @@ import { AppState } from '@/shell/state';
 import { Toast } from '@/shell/ui';
 import { Latest } from '@/shell/request';
 import { UserFactory, isNO, isOK, type UserForm } from './user-service';
-import { AccountScreen, openReturn, signInWith } from './account-screen';
+import { AccountScreen, openReturn, recordedTarget, signInWith } from './account-screen';
 import { SlideBar } from './slide';
 import {
   TEXT_INVALID,
@@ -33,7 +33,7 @@ export interface RegForm extends UserForm {
 }
 
 function freshForm(): RegForm {
-  return { isqln: '0', act: 'reg', from: AppState.lastUrl ? { ...AppState.lastUrl, fp: { ...AppState.lastUrl.fp } } : undefined, un: '', pw: '', pw2: '', em: '' };
+  return { isqln: '0', act: 'reg', from: recordedTarget(), un: '', pw: '', pw2: '', em: '' };
 }
 
 export class RegCtrl extends AccountScreen<'un' | 'pw' | 'pw2' | 'em'> {
@@ -47,6 +47,12 @@ export class RegCtrl extends AccountScreen<'un' | 'pw' | 'pw2' | 'em'> {
   override beforeEnter(): void {
     this.bar.back = true;
     this.reset();
+  }
+
+  override enter(): void {
+    // The route-change hook has recorded the screen just left by now (it runs after the
+    // before-entry step): the return target goes with the form.
+    this.form.from = recordedTarget();
   }
 
   override afterLeave(): void {

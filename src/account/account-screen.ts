@@ -19,6 +19,12 @@ export function returnTarget(): ReturnTarget {
   return { fs: 'me', fp: {} };
 }
 
+/** The return target as recorded so far (a copy), or nothing before the first recorded route change. */
+export function recordedTarget(): ReturnTarget | undefined {
+  const t = AppState.lastUrl;
+  return t ? { fs: t.fs, fp: { ...(t.fp ?? {}) } } : undefined;
+}
+
 /** Opens the return target. */
 export function openReturn(): void {
   const t = returnTarget();

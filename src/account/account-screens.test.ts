@@ -126,6 +126,8 @@ describe('the login screen', () => {
     await signInAs(log, 'quellin', 'quellin1234');
     await until(() => app.path() === '/tabs/me', 'the return to the me page');
     expect(acts('login')[0].isqln).toBe('1');
+    // The screen just left, recorded as the login screen came to the front.
+    expect(acts('login')[0].from).toBe('{"fs":"me","fp":{}}');
     expect(readUser()).toMatchObject({ userid: 9001, isqln: 1 });
   });
 
