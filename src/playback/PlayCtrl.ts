@@ -11,7 +11,8 @@ import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
-import { noteVipStart, startTaken, takeBefore } from './vip-start';
+import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
+import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
 
 /** The speeds offered on the play screen. */
@@ -62,13 +63,18 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
   }
 
   const playingId = AppState.bookDOld?.curItem?.id ?? 0;
+  const aid = String(params.aid ?? '0');
   if (!sameId(playingId, params.aid)) {
+    if (refusedAgain(aid, isSignedIn())) {
+      // Back from the login screen without signing in: the player goes on as it was.
+      putBack(before);
+      return undefined;
+    }
     const cur = bookD.curItem;
     const start = hasRecord(cur) ? (Number(cur.now) || 0) * 1000 : 0;
     const items = (AppState.items ?? []) as PlayItem[];
-    const aid = String(params.aid ?? '0');
     // A vip chapter may be refused (nobody signed in): then what was in play is put back.
-    if (isVip(items.find((c) => sameId(c?.id, aid))?.vip)) noteVipStart(before, bookD);
+    if (isVip(items.find((c) => sameId(c?.id, aid))?.vip)) noteVipStart(before, aid, bookD);
     else startTaken();
     media().play(globals.binfo, items, aid, start);
   }

@@ -99,6 +99,31 @@ describe('a vip chapter refused at the start', () => {
     expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521', '96052521']);
   });
 
+  it('back from the login screen without signing in: the play screen does not ask again', async () => {
+    await app.open('/tabs/find');
+    AppState.bookD = playingBook();
+    await app.open('/play/7');
+    await flush();
+    AppState.bookD = vipBook();
+    await app.open('/play/96052521');
+    await flush();
+    await until(() => app.path() === '/me/log', 'the login screen');
+    app.router.back();
+    await until(() => app.path() === '/play/96052521', 'the play screen again');
+    await flush();
+    expect(app.path()).toBe('/play/96052521');
+    expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521']);
+    expect([AppState.bookDOld?.binfo?.bid, AppState.bookDOld?.curItem?.id, globals.binfo.bid]).toEqual(['500', '7', '500']);
+
+    // A new tap on the chapter from another screen asks again.
+    await app.open('/tabs/find');
+    AppState.bookD = vipBook();
+    await app.open('/play/96052521');
+    await flush();
+    await until(() => app.path() === '/me/log', 'the login screen again');
+    expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521', '96052521']);
+  });
+
   it('a refused playlist row keeps the playing chapter', async () => {
     await app.open('/tabs/find');
     AppState.bookD = { ...playingBook(), blist: [ch('7'), ch('8', 1)] };

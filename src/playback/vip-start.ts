@@ -9,6 +9,8 @@ import { globals } from '@/shell/globals';
 import type { BookData, Chapter } from '@/shell/types';
 
 interface PendingStart {
+  /** The chapter started. */
+  aid: string;
   /** The record the start made the book in play. */
   set: BookData;
   /** What was in play before it. */
@@ -19,6 +21,8 @@ interface PendingStart {
 }
 
 let pending: PendingStart | undefined;
+/** The chapter of the last refused start, until a chapter starts. */
+let refused: string | undefined;
 
 /** What was in play, taken before the play screen's entry changes anything. */
 export interface Before {
@@ -33,13 +37,27 @@ export function takeBefore(): Before {
 }
 
 /** A vip chapter was handed to the player; `set` became the book in play. */
-export function noteVipStart(before: Before, set: BookData): void {
-  pending = { ...before, set };
+export function noteVipStart(before: Before, aid: string, set: BookData): void {
+  pending = { ...before, aid, set };
 }
 
 /** The player started a chapter: the start was taken, nothing to put back. */
 export function startTaken(): void {
   pending = undefined;
+  refused = undefined;
+}
+
+/**
+ * Whether the play screen, entered again for the chapter just refused while still nobody is
+ * signed in (the back key on the login screen leads there), should leave the player alone:
+ * starting it again would only be refused again and send the user straight back to login.
+ */
+export function refusedAgain(aid: string, signedIn: boolean): boolean {
+  if (signedIn || refused === undefined || refused !== aid) return false;
+  // Only on the way back from the account screens: the last screen recorded is this play
+  // screen itself. A new tap on the chapter (from the book page) asks again.
+  const t = AppState.lastUrl;
+  return (t?.fs === 'play' || t?.fs === 'play2') && String(t.fp?.aid ?? '') === aid;
 }
 
 /**
@@ -51,16 +69,23 @@ export function undoRefusedStart(): boolean {
   const p = pending;
   pending = undefined;
   if (!p || AppState.bookDOld !== p.set) return false;
-  const old = p.old ?? {};
-  // On a playlist row the book in front was the book in play itself and lost its chapter.
-  if (p.oldCurItem && !old.curItem) old.curItem = p.oldCurItem;
-  AppState.bookDOld = old;
-  globals.binfo = p.binfo;
-  AppState.items = p.items;
+  refused = p.aid;
+  putBack(p);
   return true;
+}
+
+/** The book in play, its chapter, the book record of the player and the play screen's list as they were. */
+export function putBack(before: Before): void {
+  const old = before.old ?? {};
+  // On a playlist row the book in front was the book in play itself and lost its chapter.
+  if (before.oldCurItem && !old.curItem) old.curItem = before.oldCurItem;
+  AppState.bookDOld = old;
+  globals.binfo = before.binfo;
+  AppState.items = before.items;
 }
 
 /** Forgets a pending start (tests). */
 export function clearVipStart(): void {
   pending = undefined;
+  refused = undefined;
 }
