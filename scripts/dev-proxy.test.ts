@@ -12,7 +12,7 @@ describe("the dev server's proxy", () => {
 
   it("forwards every site address to the site's port", () => {
     const proxy = (config as { server?: { proxy?: Record<string, string> } }).server?.proxy ?? {};
-    expect(Object.keys(proxy).sort()).toEqual(['/boke', '/inc', '/media', '/tools']);
+    expect(Object.keys(proxy).sort()).toEqual(['/boke', '/chat', '/inc', '/media', '/tools']);
     expect(new Set(Object.values(proxy))).toEqual(new Set([siteTarget()]));
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
 import { setSiteBase } from '@/shell/env';
 import { bus } from '@/shell/bus';
@@ -25,7 +25,7 @@ async function frontScreen(): Promise<FindCtrl> {
   const c = new FindCtrl();
   bus.setFront(c);
   c.setup();
-  await settle();
+  await vi.waitFor(() => expect(c.data).toBeDefined(), { timeout: 10000 });
   return c;
 }
 
@@ -47,7 +47,7 @@ describe('the discover screen against the demo site', () => {
     c.selectTab(index);
     expect(c.data).toBeUndefined();
     expect(ui.loadingShown.at(-1)).toEqual({ text: '正在加载...', ms: 2000 });
-    await settle(200);
+    await vi.waitFor(() => expect(c.data?.[field]).toBeDefined(), { timeout: 10000 });
     expect(c.mt).toBe(mt);
     expect(c.data?.[field]).toBeDefined();
     expect(ui.loadingVisible).toBe(false);

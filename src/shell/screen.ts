@@ -48,7 +48,7 @@ export class Screen {
   }
 
   /** Called by the frame when the instance leaves the front: its own step, then what it registered. */
-  left(): void {
+  leaveFront(): void {
     this.afterLeave();
     for (const fn of this.leaving) {
       try {
