@@ -225,7 +225,10 @@ describe('a play address opened with nothing to play (the first screen of a run)
     screen.enter();
     expect(replaced).toEqual([]);
     expect(nothingToPlay({ aid: '102' })).toBe(false);
+    AppState.bookD = { binfo: {}, blist: [], curItem: {} };
     expect(nothingToPlay({ aid: '999' })).toBe(true);
     expect(nothingToPlay({ aid: '999', tp: 'foot' })).toBe(false);
+    AppState.bookDOld = playingBook();
+    expect(nothingToPlay({ aid: '8' })).toBe(false);
   });
 });

@@ -85,13 +85,16 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
 }
 
 /**
- * Whether a one-segment play address has nothing to play: no book in front or in play holds
- * the chapter (the address was opened as the first screen of a run, or typed in).
+ * Whether a one-segment play address has nothing to play: the book in front has no chapters and
+ * the book in play does not hold the chapter (the address was opened as the first screen of a
+ * run, or typed in).
  */
 export function nothingToPlay(params: Params): boolean {
   if (params.tp) return false;
-  const holds = (b: BookData | undefined) => Array.isArray(b?.blist) && b.blist.some((c) => sameId(c?.id, params.aid));
-  return !holds(AppState.bookD) && !holds(AppState.bookDOld);
+  const front = AppState.bookD?.blist;
+  if (Array.isArray(front) && front.length > 0) return false;
+  const old = AppState.bookDOld?.blist;
+  return !(Array.isArray(old) && old.some((c) => sameId(c?.id, params.aid)));
 }
 
 /** Instead of an empty player: the book of the chapter when the cache knows it, else discover. */
