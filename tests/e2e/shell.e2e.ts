@@ -179,3 +179,21 @@ test('a play address opened as the first screen goes to the chapter\'s book when
     .toBe(`#/book/${bid}`);
   await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
 });
+
+test('the playlist sheet of a kept screen closes when the screen is left, and opens again on return', async ({ app }) => {
+  const find = app.locator('[data-route="find"]');
+  await find.getByRole('button', { name: '播放列表' }).click();
+  await expect(app.locator('ion-modal.show-modal')).toBeVisible();
+  await app.evaluate(() => (location.hash = '#/book/21624'));
+  const book = app.locator('[data-route="book"]');
+  await expect(book.locator('.chap-row').first()).toBeVisible();
+  await expect(app.locator('ion-modal.show-modal')).toHaveCount(0);
+  // Taps reach the next screen.
+  await book.locator('.desc').click();
+  await expect(app.locator('.bd-sheet')).toBeVisible();
+  await app.locator('.bd-sheet').click();
+  await app.goBack();
+  await expect(find.locator('.book-row').first()).toBeVisible();
+  await find.getByRole('button', { name: '播放列表' }).click();
+  await expect(app.locator('ion-modal.show-modal')).toBeVisible();
+});
