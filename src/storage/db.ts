@@ -479,3 +479,8 @@ export function userInfoUpdate(db: DbHandle | null | undefined, user: UserRecord
     else dbInsert(db, SQL.userInsert, [user.userid, user.aname, 1, user.isqln], 'userinfo');
   });
 }
+
+/** Sign-out: every row of `userinfo` goes ("delete from userinfo"). */
+export function userSignOut(db: DbHandle | null | undefined): void {
+  dbDelete(db, SQL.userDelete, [], 'userinfo');
+}
