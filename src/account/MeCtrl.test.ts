@@ -161,7 +161,12 @@ describe('the me page', () => {
     const ctrl = open();
     await settle();
     expect(ctrl.user).not.toBeNull();
-    expect([ctrl.picture, ctrl.name]).toEqual(['', '']);
+    expect([ctrl.picture, ctrl.name, ctrl.failed]).toEqual(['', '', true]);
+    // 重试 asks again.
+    site.setFaults({});
+    ctrl.load();
+    await settle();
+    expect([ctrl.name, ctrl.failed]).toEqual([s.user.aname, false]);
     ctrl.logOut();
     expect(ctrl.user).toBeNull();
   });

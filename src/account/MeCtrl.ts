@@ -43,6 +43,8 @@ export class MeCtrl extends Screen {
   user: UserRecord | null = null;
   /** The profile of this visit, once its answer has come. */
   profile: Profile | undefined = undefined;
+  /** The profile request of this visit got no answer. */
+  failed = false;
   private visit = 0;
 
   override beforeEnter(): void {
@@ -72,11 +74,16 @@ export class MeCtrl extends Screen {
   load(): void {
     const visit = ++this.visit;
     this.profile = undefined;
+    this.failed = false;
     const user = readUser();
     this.user = user;
     if (!user) return;
     void MeFactory.getUserReq('me', 1, user.userid, user.isqln).then((answer) => {
-      if (!answer || visit !== this.visit || this.ended) return;
+      if (visit !== this.visit || this.ended) return;
+      if (!answer) {
+        this.failed = true;
+        return;
+      }
       if (!isRecord(answer.result)) return;
       this.profile = { ...answer.result, refresh: user.refresh };
     });

@@ -288,13 +288,18 @@ describe('the bookshelf', () => {
     expect(again.rows.map((r) => r.cid)).toEqual([ctrl.rows[0].cid]);
   });
 
-  it('a failed bookshelf request leaves the list empty without a message; a failed removal toasts nothing', async () => {
+  it('a failed bookshelf request leaves the list empty with a line to retry; a failed removal toasts nothing', async () => {
     const s = await signIn(site, 'demo', 'demo1234');
     useSession(s);
     site.setFaults({ error500: { path: 'api_me.asp' } });
     const ctrl = open('j');
     await settle();
-    expect(ctrl.rows).toEqual([]);
+    expect([ctrl.rows, ctrl.failed, ui.toasts]).toEqual([[], true, []]);
+    // 重试 asks again.
+    site.setFaults({});
+    ctrl.reload();
+    await settle();
+    expect([ctrl.rows.length, ctrl.failed]).toEqual([3, false]);
     site.setFaults({ error500: { path: 'api_fav.asp' } });
     ctrl.delItem({ cid: 1, title: '书' });
     await settle();

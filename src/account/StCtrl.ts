@@ -61,6 +61,8 @@ export class StCtrl extends Screen {
   canEdit = false;
   /** The bookshelf request of this visit has not answered yet. */
   loading = false;
+  /** The bookshelf request of this visit got no answer. */
+  failed = false;
   private visit = 0;
 
   openModal?: () => void;
@@ -102,6 +104,7 @@ export class StCtrl extends Screen {
     this.canEdit = false;
     this.rows = [];
     this.loading = false;
+    this.failed = false;
     if (this.isHistory) {
       this.rows = playlist.find().reverse() as HistoryEntry[];
       return;
@@ -113,7 +116,11 @@ export class StCtrl extends Screen {
     void MeFactory.getUserReq('sj', 1, user.userid, user.isqln).then((answer) => {
       if (visit !== this.visit || this.ended) return;
       this.loading = false;
-      if (!answer || !Array.isArray(answer.result)) return;
+      if (!answer) {
+        this.failed = true;
+        return;
+      }
+      if (!Array.isArray(answer.result)) return;
       this.rows = answer.result.filter(isRecord) as ShelfRow[];
     });
   }

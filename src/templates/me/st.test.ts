@@ -54,6 +54,20 @@ describe('the recent listening layout', () => {
   });
 });
 
+describe('empty and failed lists', () => {
+  it.each([
+    ['t', undefined, '还没有收听记录'],
+    ['j', [], '书架上还没有书'],
+    ['j', undefined, '书架没有加载出来，请检查网络后重试。 重试'],
+  ])('pt %j with the answer %j says %j', async (pt, result, line) => {
+    saveUser({ userid: 10001, isqln: 0 });
+    const { w } = screen(pt, result);
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+    expect(w.find('.st-note').text()).toBe(line);
+  });
+});
+
 describe('the bookshelf layout', () => {
   it('titles over 14 characters get the taller picture box; pictures load only from web addresses', async () => {
     saveUser({ userid: 10001, isqln: 0 });
