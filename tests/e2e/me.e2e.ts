@@ -25,6 +25,14 @@ test('a fresh start shows the signed-out me page, whose block opens the login sc
   await expect(me(app).locator('.sec')).toHaveText(['发现', '我的', '下载']);
   await me(app).locator('.me-signed-out').click();
   await expect(app).toHaveURL(/#\/me\/log$/);
+  await app.goBack();
+  await expect(app).toHaveURL(/#\/tabs\/me$/);
+  // The avatar screen of a signed-out user gives its place to the login screen: back does not bounce.
+  await app.evaluate(() => (location.hash = '#/me/avatar'));
+  await expect(app).toHaveURL(/#\/me\/log$/);
+  await app.goBack();
+  await expect(app).toHaveURL(/#\/tabs\/me$/);
+  await expect(me(app).locator('.me-signed-out')).toBeVisible();
 });
 
 test('signed in: the profile shows; sign-out returns to the signed-out block and stays so', async ({ app }) => {
