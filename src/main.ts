@@ -23,6 +23,8 @@ import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
 import { createWebCamera } from './platform/camera/web';
 import { setCamera } from './account/camera';
+import { createWebKeyboard } from './platform/keyboard/web';
+import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
 import { services } from './shell/services';
 import type { DownloadRecord } from './shell/state';
@@ -34,6 +36,7 @@ setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
 setCamera(createWebCamera());
+setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
