@@ -15,7 +15,7 @@ import { startSite, type Site } from '@/catalogue/test-kit';
 import type { FileTransfer, UploadAnswer } from '@/platform/camera/definitions';
 import { FakeCamera, fakePicture } from '@/platform/camera/fake';
 import { createWebTransfer } from '@/platform/camera/web';
-import { AvatarCtrl, CAMERA_OPTIONS, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
+import { AvatarCtrl, CAMERA_OPTIONS, TEXT_PICK_FAILED, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
 import { profilePicture } from './MeCtrl';
 import { setCamera, setTransfer } from './camera';
 import { readUser, saveUser, type UserRecord } from './user';
@@ -161,7 +161,7 @@ describe('the avatar screen', () => {
     const ctrl = open();
     ctrl.pickPhoto();
     await settle();
-    expect([ui.loadingVisible, forms.length, ui.systemAlerts]).toEqual([false, 0, []]);
+    expect([ui.loadingVisible, forms.length, ui.systemAlerts, ui.toasts]).toEqual([false, 0, [], [TEXT_PICK_FAILED]]);
   });
 
   it('a cancelled photo says why in a system alert, and the overlay goes', async () => {
@@ -246,5 +246,22 @@ describe('the avatar screen', () => {
     expect(ui.loadingVisible).toBe(false);
     // The chosen picture stays shown.
     expect(ctrl.preview).toBe(fakePicture().url);
+  });
+
+  it('frees the pictures it showed when the screen ends', async () => {
+    saveUser(DEMO);
+    setTransfer(transferVia(async () => ({ status: 200, text: '{"state":0,"msg":"不行"}' })));
+    const freed: string[] = [];
+    const pic = (url: string) => ({ ...fakePicture(url), release: () => void freed.push(url) });
+    cam.picks.push([pic('blob:x/1')]);
+    cam.shots.push(pic('blob:x/2'));
+    const ctrl = open();
+    ctrl.pickPhoto();
+    await settle();
+    ctrl.takePhoto();
+    await settle();
+    expect(freed).toEqual([]);
+    ctrl.finish();
+    expect(freed).toEqual(['blob:x/1', 'blob:x/2']);
   });
 });

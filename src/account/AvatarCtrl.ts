@@ -28,6 +28,9 @@ export const CAMERA_OPTIONS: CameraOptions = {
 /** The suffix of a record that has no `refresh` yet (never "true" or "false"). */
 export const NO_REFRESH = 'init';
 
+/** What a picture the library gave but that could not be read shows. */
+export const TEXT_PICK_FAILED = '这张图片无法读取，请换一张试试';
+
 /** What a transfer that got no answer shows. */
 export const TEXT_UPLOAD_FAILED = '头像上传失败，请检查网络后重试';
 
@@ -58,6 +61,8 @@ export class AvatarCtrl extends Screen {
   user: UserRecord | null = null;
   /** The picture shown: the stored one, then the chosen one. */
   preview = '';
+  /** The local pictures chosen on this visit, freed when the screen ends. */
+  private chosen: Picture[] = [];
 
   override setup(): void {
     this.user = readUser();
@@ -67,6 +72,14 @@ export class AvatarCtrl extends Screen {
       return;
     }
     this.preview = previewOf(this.user);
+    this.onEnd(() => {
+      for (const pic of this.chosen.splice(0)) pic.release?.();
+    });
+  }
+
+  private show(pic: Picture): void {
+    this.chosen.push(pic);
+    this.preview = pic.url;
   }
 
   override beforeEnter(): void {
@@ -80,7 +93,7 @@ export class AvatarCtrl extends Screen {
       .getPicture(CAMERA_OPTIONS)
       .then(
         (pic) => {
-          this.preview = pic.url;
+          this.show(pic);
           this.uploadPhoto(pic);
         },
         (err) => {
@@ -103,12 +116,13 @@ export class AvatarCtrl extends Screen {
             return;
           }
           mylog(`Image URI: ${pic.url}`);
-          this.preview = pic.url;
+          this.show(pic);
           this.uploadPhoto(pic);
         },
         (err) => {
           Loading.hide();
           mylog(`Error: ${message(err)}`);
+          Toast.show(TEXT_PICK_FAILED);
         },
       );
   }

@@ -106,7 +106,7 @@ export class StCtrl extends Screen {
     this.loading = false;
     this.failed = false;
     if (this.isHistory) {
-      this.rows = playlist.find().reverse() as HistoryEntry[];
+      this.rows = playlist.find().filter(isRecord).reverse() as HistoryEntry[];
       return;
     }
     if (!this.isShelf) return;

@@ -10,7 +10,7 @@
 //   a failure (a file that is not a picture, a picture that cannot be decoded).
 // - A picture comes back scaled to fit the target size (never enlarged) and encoded as JPEG. Its
 //   `url` shows it in the page (an object address on the web, a file address on a phone) and
-//   stays valid for the run; `name` is the part of `url` after its last "/", with ".jpg".
+//   stays valid until `release` is called; `name` is the part of `url` after its last "/", with ".jpg".
 // - `upload` sends one multipart form POST, in one piece (not chunked): the picture under the
 //   part name "file" with its `name` and content type "image/jpeg", then the text fields. It
 //   resolves with the answer's HTTP status and body text whatever the status, and fails only when
@@ -54,6 +54,8 @@ export interface Picture {
   name: string;
   /** The encoded bytes (image/jpeg). */
   blob: Blob;
+  /** Frees the local picture once nothing shows it any more; `url` is invalid afterwards. */
+  release?(): void;
 }
 
 /** A failure of the camera or the picker, with the platform's message. */

@@ -83,7 +83,18 @@ describe('the browser camera', () => {
     choose(file);
     const pic = await p;
     expect(encode).toHaveBeenCalledWith(file, 800, 800, 1);
-    expect(pic).toEqual({ url: 'blob:http://localhost/pic-1', name: 'pic-1.jpg', blob: jpeg });
+    expect(pic).toMatchObject({ url: 'blob:http://localhost/pic-1', name: 'pic-1.jpg', blob: jpeg });
+  });
+
+  it('releasing a picture frees its object address', async () => {
+    const revoked: string[] = [];
+    const cam = createWebCamera({ doc: document, encode: async () => jpeg, objectUrl: () => 'blob:http://localhost/one', revokeUrl: (u) => void revoked.push(u) });
+    const p = cam.pickImages({ maximumImagesCount: 1, width: 800 });
+    choose(photo());
+    const [pic] = await p;
+    expect(revoked).toEqual([]);
+    pic.release?.();
+    expect(revoked).toEqual(['blob:http://localhost/one']);
   });
 
   it('a cancelled photo fails as a cancel instead of waiting for ever', async () => {

@@ -20,6 +20,7 @@ export interface WebCameraDeps {
   doc?: Document;
   encode?: Encoder;
   objectUrl?: (blob: Blob) => string;
+  revokeUrl?: (url: string) => void;
 }
 
 function message(err: unknown): string {
@@ -89,6 +90,7 @@ export function createWebCamera(deps: WebCameraDeps = {}): Camera {
   const doc = deps.doc ?? document;
   const encode = deps.encode ?? canvasEncoder(doc);
   const objectUrl = deps.objectUrl ?? ((b: Blob) => URL.createObjectURL(b));
+  const revokeUrl = deps.revokeUrl ?? ((u: string) => URL.revokeObjectURL(u));
 
   async function toPicture(file: File, maxW: number, maxH: number, quality: number): Promise<Picture> {
     let blob: Blob;
@@ -98,7 +100,7 @@ export function createWebCamera(deps: WebCameraDeps = {}): Camera {
       throw new CameraError(`无法读取图片：${message(err)}`);
     }
     const url = objectUrl(blob);
-    return { url, name: pictureName(url), blob };
+    return { url, name: pictureName(url), blob, release: () => revokeUrl(url) };
   }
 
   return {
