@@ -22,6 +22,8 @@ import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
 import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
+import { createWebCamera } from './platform/camera/web';
+import { setCamera } from './account/camera';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
@@ -34,6 +36,7 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+setCamera(createWebCamera());
 setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
