@@ -23,6 +23,8 @@ import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
 import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
+import { createWebCamera } from './platform/camera/web';
+import { setCamera } from './account/camera';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
@@ -39,6 +41,7 @@ setInAppBrowser(createWebBrowser());
 // pages open in the in-app browser.
 setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
 installLinkGuard(document);
+setCamera(createWebCamera());
 setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());

@@ -13,7 +13,7 @@ export const nav = {
   go(name: string, params: Params = {}): void {
     void router?.push(buildPath(name, params));
   },
-  /** Opens a route in place of the one in front (the address left is not kept in the history). */
+  /** Opens a route in place of the address in front (a screen that sends the user elsewhere at once). */
   replace(name: string, params: Params = {}): void {
     void router?.replace(buildPath(name, params));
   },
