@@ -61,6 +61,8 @@ export const SQL = {
     'INSERT INTO playing (id,ord,title,islocal,src,state,vip,now,total,bid,bname,pfrom,cover,pg) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
   playingMark: 'UPDATE playing SET state=CASE WHEN id=? THEN 2 ELSE 0 END',
   playingSavePos: 'UPDATE playing SET now=?,total=? WHERE id=?',
+  playingSetSrc: 'UPDATE playing SET src=?,islocal=? WHERE id=?',
+  chapSrcFind: 'SELECT src FROM chap WHERE aid=?',
   signedIn: 'SELECT count(*) AS n FROM userinfo WHERE islogined=1',
   // Measurements (bench.ts).
   benchDropChap: 'DELETE FROM chap WHERE bid=?',
