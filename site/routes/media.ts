@@ -65,7 +65,7 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const lastModified = clip.mtime.toUTCString();
     const ifRange = req.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag && ifRange !== lastModified ? undefined : req.headers.range;
-    const range = parseRange(rangeHeader, size);
+    const range = rangeHeader && ctx.faults.take('ignoreRange', path) ? undefined : parseRange(rangeHeader, size);
 
     reply
       .header('accept-ranges', 'bytes')
@@ -79,7 +79,10 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const length = end - start + 1;
     const status = range ? 206 : 200;
     reply.code(status).type('audio/wav').header('content-length', String(length));
-    if (range) reply.header('content-range', `bytes ${start}-${end}/${size}`);
+    if (range) {
+      const off = ctx.faults.take('sizeMismatch', path);
+      reply.header('content-range', `bytes ${start}-${end}/${size + (off ? (off.extra ?? 1000) : 0)}`);
+    }
     const rawHead = (): void => {
       reply.hijack();
       const headers: Record<string, string> = {};

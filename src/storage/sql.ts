@@ -49,7 +49,10 @@ export const SQL = {
   bookDelChap: 'UPDATE chap SET islocal = 0,src=src0 WHERE bid = ?',
   bookDelBook: 'UPDATE book SET dnum=0 WHERE bid = ?',
   resetDrop: 'DELETE from chap where bid=? and islocal=0',
-  resetChap: "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,?,?) WHERE bid = ?",
+  // Only the book's folder segment of the local URL moves to the archive id: a file name that
+  // happens to hold the book id keeps its name, so the chapter still finds its file.
+  resetChap:
+    "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,'/mlwndownload/'||?||'/','/mlwndownload/'||?||'/') WHERE bid = ?",
   resetBook: "UPDATE book SET bid=?,bname='[存档'||?||']'||bname WHERE bid = ?",
   userCount: 'select count(*) as mycount from userinfo',
   userDelete: 'delete from userinfo',

@@ -101,8 +101,8 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
   const attempt = async (restart: boolean): Promise<number> => {
     if (signal.aborted) throw cancelled();
     const have = restart ? 0 : await fs.sizeOf(file).catch(() => 0);
-    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    if (have > 0) headers.Range = `bytes=${have}-`;
+    // Always ranged: the answer's Content-Range then announces the whole file's size.
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity', Range: `bytes=${have}-` };
     const res = await deps.fetch(job.url, { headers, signal, cache: 'no-store' });
     const drop = () => res.body?.cancel().catch(() => {});
     if (res.status === 416 && have > 0) {
@@ -133,14 +133,18 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
     let total = NaN;
     if (res.status === 206) {
       const cr = parseContentRange(res.headers.get('content-range'));
-      if (!cr || cr.start !== have) {
+      if (cr && cr.start === 0) {
+        // The whole file from its first byte: start the file again with it.
+        total = cr.total;
+      } else if (!cr || cr.start !== have) {
         // Not the rest of our part: start the file again from zero.
         void drop();
         await truncate();
         throw new Retry(`a range that does not continue the stored part (${res.headers.get('content-range')})`, true);
+      } else {
+        append = true;
+        total = cr.total;
       }
-      append = have > 0;
-      total = cr.total;
     } else {
       const len = res.headers.get('content-length');
       const enc = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
