@@ -40,6 +40,8 @@ export interface Faults {
    * file holds in Content-Range. Default path: "/media/mp3/*".
    */
   sizeMismatch?: FaultTarget & { extra?: number };
+  /** Send audio bodies at about this many bytes a second (default 200000). Default path: "/media/mp3/*". */
+  slowAudio?: FaultTarget & { bytesPerSecond?: number };
 }
 
 export type FaultKind = keyof Faults;
@@ -54,6 +56,7 @@ const DEFAULT_PATHS: Record<FaultKind, string> = {
   htmlAudio: '/media/mp3/*',
   ignoreRange: '/media/mp3/*',
   sizeMismatch: '/media/mp3/*',
+  slowAudio: '/media/mp3/*',
 };
 
 export const FAULT_KINDS = Object.keys(DEFAULT_PATHS) as FaultKind[];
@@ -129,6 +132,9 @@ export function checkFaults(f: unknown): asserts f is Faults {
     }
     if (kind === 'sizeMismatch' && s.extra !== undefined && !(Number.isInteger(s.extra) && (s.extra as number) > 0)) {
       throw new TypeError('fault "sizeMismatch": extra must be a positive whole number');
+    }
+    if (kind === 'slowAudio' && s.bytesPerSecond !== undefined && !(typeof s.bytesPerSecond === 'number' && s.bytesPerSecond > 0)) {
+      throw new TypeError('fault "slowAudio": bytesPerSecond must be a positive number');
     }
     if (kind === 'notJson' && s.body !== undefined && typeof s.body !== 'string') {
       throw new TypeError('fault "notJson": body must be a text');

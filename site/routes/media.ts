@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import type { SiteContext } from '../lib/context.ts';
 import { avatarDir } from '../lib/db.ts';
 import { pathOf } from '../lib/http.ts';
@@ -110,6 +111,17 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
       s.on('end', () => res.socket?.destroy());
       s.pipe(res, { end: false });
       return;
+    }
+    const slow = ctx.faults.take('slowAudio', path);
+    if (slow) {
+      // Each chunk waits as long as it would take at that rate.
+      const bps = slow.bytesPerSecond ?? 200_000;
+      const throttle = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          setTimeout(() => done(null, chunk), (chunk.length / bps) * 1000);
+        },
+      });
+      return reply.send(createReadStream(clip.path, { start, end, highWaterMark: 16 * 1024 }).pipe(throttle));
     }
     return reply.send(createReadStream(clip.path, { start, end }));
   });

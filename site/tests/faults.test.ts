@@ -147,6 +147,13 @@ describe('fault kinds', () => {
     expect(r.headers.get('content-range')).toBe(`bytes 0-${body - 1}/${body + 10}`);
   });
 
+  it('slowAudio sends the same bytes', async () => {
+    const whole = new Uint8Array(await (await fetch(audioSrc)).arrayBuffer());
+    site.setFaults({ slowAudio: { bytesPerSecond: 10_000_000 } });
+    const slow = new Uint8Array(await (await fetch(audioSrc, { headers: { Range: 'bytes=10-' } })).arrayBuffer());
+    expect(slow).toEqual(whole.slice(10));
+  });
+
   it('times limits a fault to that many requests', async () => {
     site.setFaults({ error500: { path: 'api_find', times: 2 } });
     expect((await site.get(FIND)).status).toBe(500);
@@ -180,6 +187,7 @@ describe('fault kinds', () => {
     [{ hang: { path: 5 } }],
     [{ htmlAudio: { status: 99 } }],
     [{ sizeMismatch: { extra: 0 } }],
+    [{ slowAudio: { bytesPerSecond: 0 } }],
     [[]],
   ])('refuses the description %j', (f) => {
     expect(() => checkFaults(f)).toThrow(TypeError);

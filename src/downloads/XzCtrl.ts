@@ -6,7 +6,7 @@ import { AppState, type DownloadRecord } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import { mylog } from '@/shell/log';
 import { Toast } from '@/shell/ui';
-import { bookDelUpdate, bookFind, dbDelete, store, SQL_CLEAR_DOWNLOADS } from '@/storage/db';
+import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR_DOWNLOADS } from '@/storage/db';
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';
 import { platform, running } from './platform';
@@ -99,26 +99,48 @@ export class XzCtrl extends Screen {
   }
 
   changeTab(pt: 'xzed' | 'xzing', index: number): void {
+    this.pt = pt;
+    this.tabIndex = index;
     if (pt === 'xzed') {
       this.stopTimer();
       const load = ++this.loads;
       this.xzedLoaded = false;
-      bookFind(true, XZED_FIELDS, null, (rows) => {
-        if (load !== this.loads) return;
-        this.xzedItems = rows as unknown as XzedBook[];
-        this.xzedLoaded = true;
-      });
+      // A screen opened at start-up waits for the database's open under way.
+      void whenDbOpen().then(
+        () =>
+          bookFind(true, XZED_FIELDS, null, (rows) => {
+            if (load !== this.loads) return;
+            this.xzedItems = rows as unknown as XzedBook[];
+            this.xzedLoaded = true;
+          }),
+        () => {},
+      );
     } else {
       this.isDling = running.downloadPromise !== undefined;
-      adoptRestoreList(true);
-      this.items = AppState.dlItems;
-      this.rowsShown = true;
-      this.pr = percentOf(AppState.curDlItem);
-      if (AppState.curDlItem) this.startTimer();
+      if (!AppState.dlItems?.length && !AppState.oldDlItems?.length) {
+        // Opened straight after a start (a reload on this address): no screen has been left
+        // yet, so the restore list is still unread. Read it here, so the queue is not lost.
+        void whenDbOpen().then(
+          () =>
+            dlFind((rows) => {
+              if (AppState.dlItems?.length || AppState.oldDlItems?.length || this.pt !== 'xzing') return;
+              AppState.oldDlItems = rows as unknown as DownloadRecord[];
+              this.showQueue();
+            }),
+          () => {},
+        );
+      }
+      this.showQueue();
     }
-    this.pt = pt;
-    this.tabIndex = index;
     this.readStorage();
+  }
+
+  private showQueue(): void {
+    adoptRestoreList(true);
+    this.items = AppState.dlItems;
+    this.rowsShown = true;
+    this.pr = percentOf(AppState.curDlItem);
+    if (AppState.curDlItem) this.startTimer();
   }
 
   private startTimer(): void {

@@ -6,7 +6,7 @@ import { globals } from '@/shell/globals';
 import { mylog } from '@/shell/log';
 import { Toast, fenye } from '@/shell/ui';
 import type { BookInfo, Chapter } from '@/shell/types';
-import { bookFind, chapDelUpdate, chapFind, chapSrcFind, store } from '@/storage/db';
+import { bookFind, chapDelUpdate, chapFind, chapSrcFind, store, whenDbOpen } from '@/storage/db';
 import { media } from '@/playback/media';
 import type { FileEntry } from '@/platform/fs/definitions';
 import { platform } from './platform';
@@ -31,6 +31,11 @@ export class XzdCtrl extends Screen {
     const bid = this.bid;
     const pg = this.pg;
     this.loaded = false;
+    // A screen opened at start-up waits for the database's open under way.
+    void whenDbOpen().then(() => this.load(load, bid, pg), () => {});
+  }
+
+  private load(load: number, bid: string, pg: string): void {
     bookFind(true, XZED_FIELDS, bid, (rows) => {
       if (load !== this.loads || !rows[0]) return;
       AppState.xzedBinfo = { ...(rows[0] as unknown as Partial<BookInfo>), pg };

@@ -60,7 +60,7 @@ describe('downloads screen', () => {
     await book(BID, 5, 3);
     await book('500', 2, 0);
     playlist.insert({ bid: BID, id: '1', title: 't' });
-    AppState.bookDOld = { binfo: { bid: Number(BID) }, blist: [chapFixture(1)] };
+    AppState.bookDOld = { binfo: { bid: BID }, blist: [chapFixture(1)] };
     const xz = reactive(new XzCtrl()) as XzCtrl;
     xz.enter();
     await settle();
@@ -71,7 +71,7 @@ describe('downloads screen', () => {
     expect(ui.toasts).toEqual([bookFixture(BID).bname + '收听记录已经移除！！', '删除成功!']);
     expect(fs.exists(`/mlwndownload/${BID}/`)).toBe(false);
     expect(playlist.find({ bid: BID })).toEqual([]);
-    expect(AppState.bookDOld.blist).toBeUndefined();
+    expect(AppState.bookDOld?.blist).toBeUndefined();
     expect(await query('SELECT count(*) AS n FROM chap WHERE bid=? AND islocal=1', [BID])).toEqual([{ n: 0 }]);
     expect(await query('SELECT dnum FROM book WHERE bid=?', [BID])).toEqual([{ dnum: 0 }]);
   });
