@@ -8,6 +8,7 @@ import { benchSite } from '../site/bench';
 import { benchClient } from './client';
 import { benchStorage } from './storage';
 import { benchPlayback } from './playback';
+import { benchDownloads } from './downloads';
 
 type Figures = Record<string, number | string>;
 
@@ -30,6 +31,7 @@ try {
   await section('Client start-up', () => benchClient(site.url));
   await section('Local database (persistent profile)', () => benchStorage());
   await section('Playback', () => benchPlayback(site.url));
+  await section('Downloads (50 MB into the phone storage)', () => benchDownloads());
   await section('Demo site (loopback load)', () => benchSite());
 } finally {
   await site.close();

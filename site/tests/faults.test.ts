@@ -154,6 +154,17 @@ describe('fault kinds', () => {
     expect(slow).toEqual(whole.slice(10));
   });
 
+  it('test mode serves a large body of the size asked for, with ranges', async () => {
+    const whole = await fetch(`${site.url}media/big/2mb.wav`);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    const all = new Uint8Array(await whole.arrayBuffer());
+    expect(all.byteLength).toBe(2 * 1024 * 1024);
+    const part = await fetch(`${site.url}media/big/2mb.wav`, { headers: { Range: 'bytes=1000000-' } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(all.slice(1000000));
+    expect((await fetch(`${site.url}media/big/0mb.wav`)).status).toBe(404);
+  });
+
   it('times limits a fault to that many requests', async () => {
     site.setFaults({ error500: { path: 'api_find', times: 2 } });
     expect((await site.get(FIND)).status).toBe(500);
