@@ -194,3 +194,21 @@ describe('answer headers', () => {
     expect(isTextType(t)).toBe(want);
   });
 });
+
+describe('one file, one download at a time', () => {
+  it('a pause and an immediate new start of the same file: the second waits for the first to let go, and completes', async () => {
+    site.setFaults({ slowAudio: { bytesPerSecond: 2_000_000 } });
+    const d = createInlineDownloader({ fs, fetch: (i, init) => fetch(i, init) });
+    const first = new Promise<DownloadError | undefined>((resolve) => {
+      const h = d.start({ url, file }, { progress: () => h.cancel(), failure: resolve, success: () => resolve(undefined) });
+    });
+    site.setFaults({});
+    const second = new Promise<number>((resolve, reject) => {
+      d.start({ url, file }, { success: resolve, failure: (e) => reject(new Error(e.message)) });
+    });
+    expect((await first)?.kind).toBe('cancelled');
+    expect(await second).toBe(original.byteLength);
+    expect(bytes()).toEqual(original);
+    expect(fs.openWriters).toBe(0);
+  });
+});

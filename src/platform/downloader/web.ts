@@ -5,10 +5,12 @@
 import type { FileSystem } from '@/platform/fs/definitions';
 import type { DownloadError, DownloadEvents, DownloadHandle, DownloadJob, Downloader } from './definitions';
 import { runDownload, type RunDeps } from './run';
+import { Lanes } from './lanes';
 import type { ToPage, ToWorker } from './worker';
 
 /** Runs downloads on this thread with the given file system and fetch (also Node tests). */
 export function createInlineDownloader(deps: RunDeps): Downloader {
+  const lanes = new Lanes();
   return {
     start(job: DownloadJob, events: DownloadEvents): DownloadHandle {
       const ctl = new AbortController();
@@ -26,10 +28,10 @@ export function createInlineDownloader(deps: RunDeps): Downloader {
           events.failure?.(e);
         },
       };
-      // Reports come after start has returned.
-      void Promise.resolve()
-        .then(() => runDownload(job, deps, guarded, ctl.signal))
-        .catch((err: unknown) => guarded.failure?.({ kind: 'storage', message: String(err) }));
+      // Reports come after start has returned; a file's downloads run one after the other.
+      lanes.run(job.file.fullPath, () =>
+        runDownload(job, deps, guarded, ctl.signal).catch((err: unknown) => guarded.failure?.({ kind: 'storage', message: String(err) })),
+      );
       return { cancel: () => ctl.abort() };
     },
   };

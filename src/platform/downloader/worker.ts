@@ -4,6 +4,7 @@ import type { FileEntry } from '@/platform/fs/definitions';
 import { createWebFileSystem } from '@/platform/fs/web';
 import type { DownloadError } from './definitions';
 import { runDownload } from './run';
+import { Lanes } from './lanes';
 
 export type ToWorker = { type: 'start'; id: number; url: string; file: FileEntry } | { type: 'cancel'; id: number };
 
@@ -22,6 +23,7 @@ const scope = globalThis as unknown as WorkerScope;
 if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') {
   const fs = createWebFileSystem();
   const running = new Map<number, AbortController>();
+  const lanes = new Lanes();
   scope.onmessage = (ev) => {
     const m = ev.data;
     if (m.type === 'cancel') {
@@ -31,7 +33,7 @@ if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !==
     const ctl = new AbortController();
     running.set(m.id, ctl);
     const post = (msg: ToPage) => scope.postMessage(msg);
-    void runDownload(
+    lanes.run(m.file.fullPath, () => runDownload(
       { url: m.url, file: m.file },
       { fs, fetch: (input, init) => fetch(input, init) },
       {
@@ -42,6 +44,6 @@ if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !==
       ctl.signal,
     )
       .catch((err: unknown) => post({ type: 'failure', id: m.id, error: { kind: 'storage', message: String(err) } }))
-      .finally(() => running.delete(m.id));
+      .finally(() => running.delete(m.id)));
   };
 }
