@@ -23,6 +23,8 @@ import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
 import { createWebDownloader } from './platform/downloader/web';
 import { setDownloadPlatform } from './downloads/platform';
+import { createWebKeyboard } from './platform/keyboard/web';
+import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from './storage/playing';
 import { services } from './shell/services';
 import type { DownloadRecord } from './shell/state';
@@ -33,6 +35,7 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
