@@ -138,7 +138,8 @@ export class XzCtrl extends Screen {
   private showQueue(): void {
     adoptRestoreList(true);
     this.items = AppState.dlItems;
-    this.rowsShown = true;
+    // A finished last download is not shown again.
+    this.rowsShown = !!AppState.dlItems?.length;
     this.pr = percentOf(AppState.curDlItem);
     if (AppState.curDlItem) this.startTimer();
   }

@@ -82,6 +82,8 @@ describe('starting downloads', () => {
 
   it('two chapters: two queued rows, the toast, the first fetched into its book folder, then the second', async () => {
     signIn();
+    const persist = vi.fn(async () => true);
+    setDownloadPlatform({ persist });
     AppState.flag = { showDown: true };
     const list = tick([chap(11), chap(12), chap(13)], 11, 12);
     Download.startDown(list, binfo);
@@ -94,6 +96,8 @@ describe('starting downloads', () => {
     expect(ui.toasts).toEqual(['开始下载!']);
     expect(AppState.flag.showDown).toBe(false);
     expect(started()).toEqual([src(11)]);
+    // Persistent storage is asked for once, before the first download.
+    expect(persist).toHaveBeenCalledTimes(1);
     expect(fs.paths()).toContain(`/mlwndownload/${BID}/`);
     expect(AppState.curDlItem?.aid).toBe(11);
 
@@ -110,6 +114,7 @@ describe('starting downloads', () => {
     expect(await rows()).toEqual([]);
     expect(running.downloadPromise).toBeUndefined();
     expect(fs.readBytes(`/mlwndownload/${BID}/12.mp3`).byteLength).toBe(900);
+    expect(persist).toHaveBeenCalledTimes(1);
   });
 
   it('completion marks the chapter downloaded everywhere: table, dnum, the open page and the player', async () => {

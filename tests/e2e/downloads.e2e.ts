@@ -66,6 +66,7 @@ test.describe('downloads', () => {
     expect(await boxes.count()).toBeGreaterThan(2);
     await go.click();
     await expect(toast(app, '开始下载!')).toBeVisible();
+    await expect(toast(app, `${t1}下载完成!`)).toBeAttached({ timeout: 20000 });
     await expect(toast(app, `${t2}下载完成!`)).toBeVisible({ timeout: 20000 });
     // The plain list again, with the mini player and check marks.
     await expect(app.locator('.down-bar')).toHaveCount(0);
@@ -79,6 +80,8 @@ test.describe('downloads', () => {
     const bookRow = xz.locator('.xzed-row').first();
     await expect(bookRow).toContainText('已下载:2集');
     await expect(xz.getByRole('button', { name: '删除' })).toHaveCount(1);
+    // How much the phone lets us keep, and how much is used.
+    await expect(xz.locator('.xz-storage')).toContainText(/^本机可为听书保存约 .+，已用 .+$/);
     await bookRow.locator('.xzed-open').click();
     const xzd = app.locator('[data-route="xzd"]');
     await expect(xzd.locator('.xzd-row')).toHaveCount(2);
