@@ -159,6 +159,20 @@ describe('starting downloads', () => {
     expect(started()).toEqual([src(11), src(12), src(13)]);
   });
 
+  it('two starts in a row, the second with a smaller id: the queue re-read meanwhile still starts, smaller id first', async () => {
+    signIn();
+    Download.startDown(tick([chap(11)], 11), binfo);
+    Download.startDown(tick([chap(10)], 10), binfo);
+    await settle();
+    expect(started()).toEqual([src(10)]);
+    await dl.current!.succeed();
+    await settle();
+    expect(started()).toEqual([src(10), src(11)]);
+    await dl.current!.succeed();
+    await settle();
+    expect(await rows()).toEqual([]);
+  });
+
   it('300, then 100 and 200 while 300 runs: 100 is fetched before 200', async () => {
     signIn();
     Download.startDown(tick([chap(300)], 300), binfo);

@@ -107,7 +107,7 @@ async function fileFor(rec: DownloadRecord): Promise<FileEntry | null> {
 
 /** Starts the head of the queue. */
 async function oneDown(): Promise<void> {
-  const rec = AppState.dlItems?.[0];
+  let rec = AppState.dlItems?.[0];
   if (!rec) return;
   rec.idx = 0;
   AppState.curDlItem = rec;
@@ -128,41 +128,52 @@ async function oneDown(): Promise<void> {
   } finally {
     starting = false;
   }
-  // Cleared or paused meanwhile, or another start got there first.
-  if (!file || running.downloadPromise || AppState.dlItems?.[0] !== rec) return;
-  const localUrl = localUrlOf(fs.rootUrl, rec.bid, rec.src);
+  if (!file || running.downloadPromise) return;
+  // The queue may have been re-read meanwhile (new records, maybe a smaller id at the head) or cleared.
+  const head = AppState.dlItems?.[0];
+  if (!head) return;
+  if (!sameId(head.aid, rec.aid)) {
+    void oneDown();
+    return;
+  }
+  if (head !== rec) {
+    rec = Object.assign(head, { idx: 0 });
+    AppState.curDlItem = rec;
+  }
+  const cur = rec;
+  const localUrl = localUrlOf(fs.rootUrl, cur.bid, cur.src);
   const handle: DownloadHandle = downloader.start(
-    { url: rec.src, file },
+    { url: cur.src, file },
     {
       progress(received, total) {
-        rec.now = received;
-        rec.all = Number.isFinite(total) ? total : undefined;
-        rec.state = 2;
-        dlUpdate(store.db, 2, received, Number.isFinite(total) ? total : 0, rec.aid);
+        cur.now = received;
+        cur.all = Number.isFinite(total) ? total : undefined;
+        cur.state = 2;
+        dlUpdate(store.db, 2, received, Number.isFinite(total) ? total : 0, cur.aid);
       },
       success(size) {
         mylog('download finished!!');
-        rec.state = 4;
-        rec.now = size;
-        rec.all = size;
-        if (AppState.dlItems) AppState.dlItems = AppState.dlItems.filter((r) => !sameId(r.aid, rec.aid));
-        Toast.show(rec.title + '下载完成!');
-        dlDelete(store.db, rec.aid);
+        cur.state = 4;
+        cur.now = size;
+        cur.all = size;
+        if (AppState.dlItems) AppState.dlItems = AppState.dlItems.filter((r) => !sameId(r.aid, cur.aid));
+        Toast.show(cur.title + '下载完成!');
+        dlDelete(store.db, cur.aid);
         // The open lists play the local file from the chapter's next start on.
-        for (const c of openChapters(rec.aid)) {
+        for (const c of openChapters(cur.aid)) {
           c.islocal = 1;
           c.src = localUrl;
         }
-        media().useFile?.(String(rec.aid), localUrl);
-        xzedUpdate(store.db, { size, src: localUrl, aid: rec.aid }, { bid: rec.bid });
+        media().useFile?.(String(cur.aid), localUrl);
+        xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid });
         if (running.downloadPromise === handle) running.downloadPromise = undefined;
         if (AppState.dlItems?.length && !isDownloading()) void oneDown();
       },
       failure(error: DownloadError) {
-        mylog(`download of ${rec.title} (${rec.aid}) failed: ${error.message}`);
+        mylog(`download of ${cur.title} (${cur.aid}) failed: ${error.message}`);
         if (running.downloadPromise === handle) running.downloadPromise = undefined;
         if (error.kind === 'quota') Toast.show(QUOTA_TEXT);
-        else if (error.kind !== 'cancelled') Toast.show(failText(rec.title));
+        else if (error.kind !== 'cancelled') Toast.show(failText(cur.title));
       },
     },
   );
