@@ -24,6 +24,8 @@ import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
 import { createWebDownloader } from './platform/downloader/web';
 import { setDownloadPlatform } from './downloads/platform';
+import { createWebCamera } from './platform/camera/web';
+import { setCamera } from './account/camera';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from './storage/playing';
@@ -36,6 +38,7 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+setCamera(createWebCamera());
 setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
