@@ -10,6 +10,7 @@ import { benchSite } from '../site/bench';
 import { benchClient } from './client';
 import { benchStorage } from './storage';
 import { benchPlayback } from './playback';
+import { benchDownloads } from './downloads';
 
 import { section as report, type Figures } from './figures';
 
@@ -33,6 +34,7 @@ try {
   await section('Client start-up', () => benchClient(site.url));
   await section('Local database (persistent profile)', () => benchStorage());
   await section('Playback', () => benchPlayback(site.url));
+  await section('Downloads (50 MB into the phone storage)', () => benchDownloads());
   await section('Demo site (loopback load)', () => benchSite());
 } finally {
   await site.close();

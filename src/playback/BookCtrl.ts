@@ -10,6 +10,8 @@ import type { BookData, BookInfo, Chapter } from '@/shell/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
 import { retryWhenOnline } from '@/shell/retry';
+import { CbList } from '@/downloads/CbList';
+import { Download } from '@/downloads/queue';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 
 /** The columns of the book row the page reads. */
@@ -100,6 +102,13 @@ export class BookCtrl extends Screen {
   /** Loads started; a load acts only while it is the newest. */
   private loads = 0;
   private popoverReady = false;
+
+  // Chapter selection, installed by CbList.init at each laid-out page.
+  items: Chapter[] = [];
+  isChecked = false;
+  showDownBtn: () => void = () => {};
+  checkChange: (item?: Chapter) => void = () => {};
+  checkAll: (isChecked: boolean) => void = () => {};
 
   // Installed by the sheet and popover services.
   openModal?: () => void;
@@ -275,8 +284,7 @@ export class BookCtrl extends Screen {
 
   /** Finishes the page after each new chapter list. */
   private bookPageTools(rec: BookData): void {
-    // The chapter selection comes with the download mode; until then the page is in normal mode.
-    AppState.flag = { showDown: false };
+    CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
     this.desc = sanitize(rec.binfo?.xxdesc);
     if (!this.popoverReady) {
@@ -285,6 +293,23 @@ export class BookCtrl extends Screen {
       PopoverFactory.initPopover(this, 'templates/book/chapter');
     }
     Loading.hide();
+  }
+
+  /** Selection mode is on: checkbox rows and the download footer instead of the mini player. */
+  get showDown(): boolean {
+    return !!AppState.flag?.showDown;
+  }
+
+  /** The footer's "下载": the ticked chapters of the page go into the download queue. */
+  download(): void {
+    if (!this.isChecked) return;
+    Download.startDown(this.blist, { bname: this.binfo.bname, bid: this.bid });
+  }
+
+  /** A checkbox row changed: the chapter's tick follows it. */
+  tick(c: Chapter, on: boolean): void {
+    c.selected = on;
+    this.checkChange(c);
   }
 
   /** A tap on the header outside the description: the book's first page. */

@@ -528,6 +528,15 @@ describe('bookResetUpdate', () => {
     expect(await (await fs.resolveUrl(String(src))).text()).toBe('audio of 96052507');
   });
 
+  it('a file name that holds the book id keeps its name: only the folder segment moves', async () => {
+    await download('96052507', '21624-第1集.mp3');
+    bookResetUpdate(db, '21624', 3);
+    await dbIdle();
+    const [{ src }] = await query('SELECT src FROM chap');
+    expect(src).toBe('opfs:///mlwndownload/21624z3/' + encodeURIComponent('21624-第1集.mp3'));
+    expect(await (await fs.resolveUrl(String(src))).text()).toBe('audio of 96052507');
+  });
+
   it('a book without downloads loses its chapters and gets an empty archive folder', async () => {
     bookResetUpdate(db, '21624', 3);
     await dbIdle();

@@ -424,6 +424,13 @@ export function xzedUpdate(
   });
 }
 
+/** The address a chapter plays from now (its `src`); nothing when the chapter is not cached. */
+export function chapSrcFind(aid: string | number, completion?: (src: string) => void): void {
+  dbFind(SQL.chapSrcFind, [String(aid)], 'chap', (rows) => {
+    if (rows[0]) call(completion, String(rows[0].src ?? ''));
+  });
+}
+
 /** A chapter's download was deleted: it plays the remote file again, and the book counts one less. */
 export function chapDelUpdate(db: DbHandle | null | undefined, aid: string | number, bid: string | number): void {
   if (!db) return;

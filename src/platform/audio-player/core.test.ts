@@ -645,6 +645,28 @@ describe('downloaded chapters', () => {
     expect(t.revoked).toEqual(['blob:local/1', 'blob:local/2']);
   });
 
+  it('a chapter downloaded while its book plays: the one playing goes on, its next start plays the file', async () => {
+    const t = setup();
+    t.core.play(book, chapters(3), '101', 0);
+    await flush();
+    t.engine.begin(100);
+    t.core.useFile('102', 'opfs:///mlwndownload/21624/2.mp3');
+    await flush();
+    expect(t.engine.src).toBe('http://audio/21624/1.mp3');
+    expect(t.store.rows[1]).toMatchObject({ src: 'opfs:///mlwndownload/21624/2.mp3', islocal: 1 });
+    t.core.playNext();
+    await flush();
+    expect(t.resolved).toEqual(['opfs:///mlwndownload/21624/2.mp3']);
+    expect(t.engine.src).toBe('blob:local/1');
+    // Its download deleted: back to the site's file.
+    t.core.useFile('102', 'http://audio/21624/2.mp3', 0);
+    t.core.playPrev();
+    t.core.playNext();
+    await flush();
+    expect(t.engine.src).toBe('http://audio/21624/2.mp3');
+    expect(t.store.rows[1]).toMatchObject({ src: 'http://audio/21624/2.mp3', islocal: 0 });
+  });
+
   it('a file that cannot be read: logged, status 3', async () => {
     const files: LocalFiles = { isLocalUrl: () => true, toPlayableUrl: () => Promise.reject(new Error('NotFoundError')) };
     const t = setup({ files });

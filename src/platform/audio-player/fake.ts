@@ -67,6 +67,16 @@ export class MemoryPlayingStore implements PlayingStore {
     }
   }
 
+  async setSrc(id: string, src: string, islocal: number): Promise<void> {
+    this.calls.push({ name: 'setSrc', args: [id, src, islocal] });
+    await this.gate;
+    for (const r of this.rows) {
+      if (String(r.id) !== String(id)) continue;
+      r.src = src;
+      r.islocal = islocal;
+    }
+  }
+
   async hasSignedInUser(): Promise<boolean> {
     this.calls.push({ name: 'hasSignedInUser', args: [] });
     return this.signedIn;
