@@ -187,6 +187,19 @@ describe('starting downloads', () => {
     expect(started()).toEqual([src(300), src(100), src(200)]);
   });
 
+  it('300 runs while 100 and 200 wait: the waiting rows are 100 and 200, the running one is not shown twice', async () => {
+    signIn();
+    Download.startDown(tick([chap(300)], 300), binfo);
+    await settle();
+    Download.startDown(tick([chap(100), chap(200)], 100, 200), binfo);
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.changeTab('xzing', 1);
+    expect(xz.curDlItem?.aid).toBe(300);
+    expect(xz.waiting.map((r) => r.aid)).toEqual([100, 200]);
+    xz.afterLeave();
+  });
+
   it('a failure in the middle: the chapter stays first and queued; resuming fetches it again', async () => {
     signIn();
     Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
@@ -280,6 +293,26 @@ describe('pause, clear, restart', () => {
     await dl.current!.succeed();
     await settle();
     expect(started()).toEqual([src(11), src(12)]);
+    xz.afterLeave();
+  });
+
+  it('a restart in the middle of a chapter: its row shows the sizes and the share it had reached', async () => {
+    signIn();
+    Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
+    await settle();
+    await dl.current!.progress(400, 1000);
+    await settle();
+    resetQueue();
+    resetAppState();
+    screenEntryHook();
+    screenLeaveHook();
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.changeTab('xzing', 1);
+    expect(AppState.curDlItem).toMatchObject({ aid: 11, now: 400, all: 1000 });
+    expect(xz.pr).toBe(40);
+    // A chapter that had not begun has no size yet.
+    expect(AppState.dlItems?.[1].all).toBeUndefined();
     xz.afterLeave();
   });
 

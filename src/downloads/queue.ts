@@ -9,7 +9,7 @@ import { nav } from '@/shell/nav';
 import { Alert, Toast } from '@/shell/ui';
 import type { Chapter } from '@/shell/types';
 import { isSignedIn } from '@/account/user';
-import { dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
+import { chapSrcFind, dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
 import type { FileEntry } from '@/platform/fs/definitions';
 import type { DownloadError, DownloadHandle } from '@/platform/downloader/definitions';
 import { media } from '@/playback/media';
@@ -33,11 +33,20 @@ export function isDownloading(): boolean {
   return running.downloadPromise !== undefined || starting;
 }
 
+/**
+ * A record read back from the table: a chapter that had begun (state 2) keeps the total its last
+ * report wrote, so the downloads screen shows its sizes and share after a restart as before it.
+ */
+export function withKnownTotal<R extends DownloadRecord>(r: R): R {
+  if (r.all === undefined && Number(r.state) === 2 && Number(r.total) > 0) r.all = Number(r.total);
+  return r;
+}
+
 /** `oldDlItems` becomes the queue when the queue is missing or empty; returns whether it did. */
 export function adoptRestoreList(makeCurrent: boolean): boolean {
   const old = AppState.oldDlItems;
   if (!old?.length || AppState.dlItems?.length) return false;
-  AppState.dlItems = old;
+  AppState.dlItems = old.map(withKnownTotal);
   AppState.oldDlItems = [];
   if (makeCurrent) AppState.curDlItem = Object.assign(AppState.dlItems[0], { idx: 0 });
   return true;
@@ -73,7 +82,7 @@ function startDown(items: readonly (Chapter | DownloadRecord)[], binfo: { bid?: 
     dlInsert(store.db, rec);
   }
   dlFind((rows) => {
-    if (rows.length) AppState.dlItems = rows as unknown as DownloadRecord[];
+    if (rows.length) AppState.dlItems = (rows as unknown as DownloadRecord[]).map(withKnownTotal);
     if (!AppState.dlItems?.length) return;
     Toast.show('开始下载!');
     if (!isDownloading()) void oneDown();
@@ -88,6 +97,21 @@ function openChapters(aid: unknown): Chapter[] {
   const out: Chapter[] = [];
   for (const l of lists) for (const c of l ?? []) if (sameId(c.id, aid) && !out.includes(c)) out.push(c);
   return out;
+}
+
+/**
+ * A chapter's download is gone: the open lists and the player take its address from the cache
+ * again (the site's, once the deletion's statements have run), so its next start does not ask
+ * for the removed file.
+ */
+export function playFromSite(aid: string | number): void {
+  chapSrcFind(aid, (src) => {
+    for (const c of openChapters(aid)) {
+      c.islocal = 0;
+      c.src = src;
+    }
+    media().useFile?.(String(aid), src, 0);
+  });
 }
 
 async function fileFor(rec: DownloadRecord): Promise<FileEntry | null> {
