@@ -17,6 +17,10 @@ export class CatCtrl extends Screen {
   data: FindAnswer | undefined = undefined;
   private latest = new Latest();
 
+  override get screenTitle(): string {
+    return String(this.data?.h1str ?? '');
+  }
+
   override setup(): void {
     this.cid = this.params.cid ?? '';
     this.pg = this.params.pg;

@@ -95,6 +95,10 @@ export class FindCtrl extends Screen {
   scrollTop = 0;
   private latest = new Latest();
 
+  override get screenTitle(): string {
+    return '发现';
+  }
+
   override setup(): void {
     installAppHooks();
     this.curTab = 'find';

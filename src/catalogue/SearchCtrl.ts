@@ -61,6 +61,10 @@ export class SearchCtrl extends Screen {
   data: SearchDoc[] = [];
   mypages = '';
 
+  override get screenTitle(): string {
+    return '搜索';
+  }
+
   override setup(): void {
     this.routeKw = this.params.kw ?? '';
     this.kw = this.routeKw;

@@ -2,6 +2,7 @@
 import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { OverlayHandle, UiBackend } from './ui';
+import { nameSheetHandle } from './a11y';
 
 export function createIonicUi(): UiBackend {
   let loading: HTMLIonLoadingElement | undefined;
@@ -34,7 +35,12 @@ export function createIonicUi(): UiBackend {
     },
     sheet(component: Component, props) {
       return overlay(() =>
-        modalController.create({ component: component as never, componentProps: props, breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'app-sheet' }),
+        modalController
+          .create({ component: component as never, componentProps: props, breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'app-sheet' })
+          .then((m) => {
+            m.addEventListener('ionModalDidPresent', () => nameSheetHandle(m), { once: true });
+            return m;
+          }),
       );
     },
     popover(component: Component, props) {
