@@ -21,6 +21,8 @@ import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
 import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
+import { createWebKeyboard } from './platform/keyboard/web';
+import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
 import { services } from './shell/services';
 import type { DownloadRecord } from './shell/state';
@@ -31,6 +33,7 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
