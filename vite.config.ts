@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, ICON_FILES } from './scripts/build-plugins';
+import { appIcons, compressedCopies, ICON_FILES, isCatalogueAnswer } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
@@ -57,11 +57,10 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/inc\//, /^\/tools\//, /^\/boke\//, /^\/media\//],
         // The site's catalogue answers, kept network first, so the client started offline shows
-        // the lists it last loaded. Account, bookshelf and me answers are personal and never
-        // kept. (The pattern is copied into sw.js as text: it can name nothing outside itself.)
+        // the lists it last loaded; personal answers are never kept.
         runtimeCaching: [
           {
-            urlPattern: ({ url, request }) => request.method === 'GET' && /\/inc\/api_(?:find|book|plist)\.asp$/.test(url.pathname),
+            urlPattern: isCatalogueAnswer,
             handler: 'NetworkFirst',
             options: {
               cacheName: 'catalogue-answers',

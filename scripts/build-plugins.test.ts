@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { crc32, drawIcon, encodePng, ICON_ACCENT, writeCompressedCopies } from './build-plugins';
+import { crc32, drawIcon, encodePng, ICON_ACCENT, isCatalogueAnswer, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -68,5 +68,30 @@ describe('compressed copies', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the service worker keeps catalogue answers only', () => {
+  it.each([
+    ['http://h/inc/api_find.asp?mt=gx&cid=0&page=1', 'GET', true],
+    ['http://h/inc/api_book.asp?bid=21624&pg=1', 'GET', true],
+    ['http://h/inc/api_book.asp?bid=21624&pt=getreset', 'GET', true],
+    ['http://h/inc/api_plist.asp?bid=21624&topaid=all', 'GET', true],
+    ['http://other.example/app/inc/api_find.asp?mt=hs', 'GET', true],
+    ['http://h/inc/api_user.asp?dt=login&un=a&pw=b', 'GET', false],
+    ['http://h/inc/api_me.asp?userid=1', 'GET', false],
+    ['http://h/inc/api_fav.asp?dt=bookfav&bcid=1', 'GET', false],
+    ['http://h/tools/json.aspx?q=a', 'GET', false],
+    ['http://h/inc/comment.asp?bid=1', 'GET', false],
+    ['http://h/inc/api_find.asp.bak', 'GET', false],
+    ['http://h/inc/api_find.asp', 'POST', false],
+  ])('%s %s → %s', (address, method, kept) => {
+    const url = new URL(address);
+    expect(isCatalogueAnswer({ url, request: new Request(url, { method }) })).toBe(kept);
+  });
+
+  it('is copied into the service worker as text that names nothing else', () => {
+    const text = isCatalogueAnswer.toString();
+    expect(new Function(`return (${text})`)()({ url: new URL('http://h/inc/api_find.asp'), request: { method: 'GET' } })).toBe(true);
   });
 });

@@ -150,6 +150,19 @@ export function appIcons(): Plugin {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The service worker's runtime cache
+
+/**
+ * Whether a request is a catalogue answer the service worker keeps (network first) for the
+ * offline start: the lists, the book pages and chapter lists. Account, bookshelf and me answers
+ * are personal and never kept. The build copies this function into sw.js as text, so it uses
+ * nothing but its argument.
+ */
+export function isCatalogueAnswer({ url, request }: { url: URL; request: Request }): boolean {
+  return request.method === 'GET' && /\/inc\/api_(?:find|book|plist)\.asp$/.test(url.pathname);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Compressed copies
 
 const COMPRESS_EXT = /\.(?:js|mjs|css|html|svg|wasm|webmanifest|json|txt|xml)$/;
