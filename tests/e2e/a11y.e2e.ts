@@ -238,3 +238,17 @@ test('the toolkit\'s English names are Chinese: the search field, its clear butt
   });
   expect(english).toEqual([]);
 });
+
+test('the search history cut to one line: the buttons out of sight are skipped until "展开"', async ({ page }) => {
+  const his = Array.from({ length: 12 }, (_, i) => ({ key: `关键词${i + 1}号`, url: `#/search/${encodeURIComponent(`关键词${i + 1}号`)}` }));
+  await page.addInitScript((h) => localStorage.setItem('searchHis', JSON.stringify(h)), his);
+  await page.goto('./#/search/');
+  const search = page.locator('[data-route="search"]');
+  const reachable = search.locator('.his-btn:not([inert])');
+  await expect(search.locator('.his-btn')).toHaveCount(12);
+  await expect.poll(() => reachable.count()).toBeLessThan(12);
+  expect(await reachable.count()).toBeGreaterThan(0);
+  await search.getByRole('button', { name: '展开' }).click();
+  await expect(search.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
+  await expect(reachable).toHaveCount(12);
+});
