@@ -1,5 +1,5 @@
 // Composition root: picks the platform implementations, mounts the frame and starts routing.
-import { createApp, nextTick } from 'vue';
+import { createApp, markRaw, nextTick, reactive, shallowReactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 
@@ -10,7 +10,8 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import Frame from './shell/components/Frame.vue';
-import { createFrame } from './shell/frame';
+import { createFrame, type FrameOverlay } from './shell/frame';
+import type { Scroller } from './account/ChatCtrl';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
@@ -21,6 +22,8 @@ import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
 import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
+import { createWebCamera } from './platform/camera/web';
+import { setCamera } from './account/camera';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
@@ -33,6 +36,7 @@ import { monitor } from './playback/monitor';
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+setCamera(createWebCamera());
 setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
@@ -52,7 +56,8 @@ router.afterEach((to) => {
 });
 window.addEventListener('popstate', () => nav.onPop());
 
-const app = createApp(Frame, { frame });
+const overlay = shallowReactive<FrameOverlay>({});
+const app = createApp(Frame, { frame, overlay });
 app.use(IonicVue, { mode: 'md', swipeBackEnabled: false, animated: false, innerHTMLTemplatesEnabled: true });
 app.use(router);
 void router.isReady().then(() => app.mount('#app'));
@@ -83,6 +88,25 @@ const firstPaint = new Promise<void>((resolve) => {
   });
   obs.observe(document.documentElement, { childList: true, subtree: true });
 });
+
+/** The content of the screen in front: its ion-content (animated by Ionic), else the screen itself. */
+function frontContent(): Scroller | undefined {
+  const screen = document.querySelector<HTMLElement>('.screen[data-front]');
+  if (!screen) return undefined;
+  const content = screen.querySelector('ion-content') as (HTMLElement & Partial<Scroller>) | null;
+  if (content && typeof content.scrollToTop === 'function') return content as Scroller;
+  const el = content ?? screen;
+  return { scrollToTop: (ms) => el.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' }) };
+}
+// The customer-service control lies over every screen for the whole run; its code comes after
+// the first screen is painted.
+void firstPaint.then(async () => {
+  const [{ ChatCtrl }, layout] = await Promise.all([import('./account/ChatCtrl'), loadLayout('templates/find/kf')]);
+  if (!layout) return;
+  overlay.ctrl = reactive(new ChatCtrl(frontContent));
+  overlay.layout = markRaw(layout);
+});
+
 const started = createDb({
   startAfter: firstPaint,
   onBlocked: () => {

@@ -99,6 +99,9 @@ describe('the query of user.asp', () => {
 });
 
 describe('answers', () => {
+  // The query table above tries wrong passwords for demo, and the site locks a name after five.
+  beforeEach(() => site.control.reset());
+
   it('each request gets its own answer; the last one is kept and announced', async () => {
     const heard = vi.fn();
     const off = bus.on('user.Updated', heard);

@@ -13,6 +13,10 @@ export const nav = {
   go(name: string, params: Params = {}): void {
     void router?.push(buildPath(name, params));
   },
+  /** Opens a route in place of the address in front (a screen that sends the user elsewhere at once). */
+  replace(name: string, params: Params = {}): void {
+    void router?.replace(buildPath(name, params));
+  },
   /** Opens an in-app address ("#/book/12"); anything else is ignored. */
   follow(address: unknown): boolean {
     const path = inAppPath(address);

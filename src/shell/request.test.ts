@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
 import { buildQuery, createService, Latest } from './request';
 import { bus } from './bus';
@@ -90,7 +90,8 @@ describe('the request layer against the demo site', () => {
 
   it('two answers in reverse order: the last answer is the one that arrived last, each sender gets its own', async () => {
     const s = findService();
-    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 300, times: 1 } });
+    // A wide margin, so that a loaded machine cannot turn the order around.
+    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
     const slow = s.req('gx', 0, 1);
     await new Promise((r) => setTimeout(r, 50));
     const fast = s.req('tp', 0, 1);
@@ -124,5 +125,23 @@ describe('FindFactory', () => {
       { mt: 'ct', cid: '0', page: '1' },
       { mt: 'gx', cid: '0', page: '1' },
     ]);
+  });
+});
+
+describe('cookies', () => {
+  it("every request asks for the site's cookies, so a client on another origin still sends its session", async () => {
+    const seen: (RequestCredentials | undefined)[] = [];
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      seen.push(init?.credentials);
+      return real(input, init);
+    });
+    try {
+      await findService().req('gx', 0, 1);
+      await FindFactory.getBookReq('ct');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual(['include', 'include']);
   });
 });

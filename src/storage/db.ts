@@ -8,7 +8,7 @@ import { globals } from '@/shell/globals';
 import type { BookInfo, Chapter } from '@/shell/types';
 import type { FileSystem } from '@/platform/fs/definitions';
 import { DB_FILE, LOCK_NAME, type OpenResult, type ResultRecord, type Row, type TxAnswer } from './protocol';
-import { SQL } from './sql';
+import { SQL, SQL_SIGN_OUT } from './sql';
 import { createWorkerTransport, type Transport } from './transport';
 
 export { SQL_SIGN_OUT, SQL_CLEAR_DOWNLOADS } from './sql';
@@ -480,4 +480,9 @@ export function userInfoUpdate(db: DbHandle | null | undefined, user: UserRecord
     if (a.txError !== undefined) mylog('userinfo插入 ERROR: ' + a.txError);
     else mylog('userinfo插入成功!');
   });
+}
+
+/** Sign-out: every row of `userinfo` goes ("delete from userinfo"). */
+export function userSignOut(db: DbHandle | null | undefined): void {
+  dbDelete(db, SQL_SIGN_OUT, [], 'userinfo');
 }
