@@ -28,10 +28,18 @@ export interface UiBackend {
   ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void;
   loading(text: string, ms: number | undefined): void;
   hideLoading(): void;
-  sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
-  popover(component: Component, props: Record<string, unknown>): OverlayHandle;
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void;
+  /** `label`: the overlay's name for screen readers. */
+  sheet(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  popover(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  actionSheet(opts: ActionSheetOptions): void;
   systemAlert(text: string): void;
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  /** The sheet's name for screen readers when it has no header. */
+  label?: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
 }
 
 /** Records what would be shown; used until main.ts installs the real backend, and in tests. */
@@ -42,7 +50,7 @@ export class RecordingUi implements UiBackend {
   loadingVisible = false;
   systemAlerts: string[] = [];
   sheets: { component: Component; open: boolean; dismissed: boolean }[] = [];
-  actionSheets: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  actionSheets: ActionSheetOptions[] = [];
   toast(text: string): void {
     this.toasts.push(text);
   }
@@ -73,7 +81,7 @@ export class RecordingUi implements UiBackend {
   popover(component: Component): OverlayHandle {
     return this.sheet(component);
   }
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+  actionSheet(opts: ActionSheetOptions): void {
     this.actionSheets.push(opts);
   }
   systemAlert(text: string): void {
@@ -178,6 +186,13 @@ export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
 }
 
+/** The name screen readers give each sheet and popover, by its layout. */
+export const OVERLAY_LABELS: Record<string, string> = {
+  'templates/book/modal-pl': '播放列表',
+  'templates/book/modal-bd': '简介',
+  'templates/book/chapter': '选择分页',
+};
+
 function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover', field: string, open: string, close: string): void {
   const s = screen as unknown as Record<string, unknown>;
   const prev = s[`__${field}`] as OverlayHandle | undefined;
@@ -187,7 +202,7 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
   s[close] = () => void handle?.dismiss();
   void layouts(layout).then((component) => {
     if (!component || screen.ended) return;
-    handle = backend[kind](component, { ctrl: screen });
+    handle = backend[kind](component, { ctrl: screen }, OVERLAY_LABELS[layout]);
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());
