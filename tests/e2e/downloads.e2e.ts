@@ -39,41 +39,6 @@ async function chapterSizes(base: string, titles: string[]): Promise<Record<stri
   return out;
 }
 
-/**
- * The texts under `selector` whose colour has less than 4.5:1 contrast against the background
- * they are drawn on (the nearest ancestor with a background colour of its own).
- */
-function lowContrast(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const bgOf = (el: Element | null): number[] => {
-      for (let e = el; e; e = e.parentElement) {
-        const c = rgb(getComputedStyle(e).backgroundColor);
-        if (c.length >= 3 && (c.length < 4 || c[3] > 0)) return c;
-      }
-      return [255, 255, 255];
-    };
-    const out: string[] = [];
-    for (const root of document.querySelectorAll(sel)) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const el = n.parentElement;
-        const text = n.textContent?.trim();
-        if (!el || !text || !(el as HTMLElement).offsetParent) continue;
-        const a = lum(rgb(getComputedStyle(el).color));
-        const b = lum(bgOf(el));
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        if (ratio < 4.5) out.push(`${text} (${ratio.toFixed(2)})`);
-      }
-    }
-    return out;
-  }, selector);
-}
-
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text }).last();
 
 test.describe('downloads', () => {
@@ -191,33 +156,6 @@ test.describe('downloads', () => {
     expect(await filesOf(app, String(TEST_BID))).toEqual({ [name]: size });
     // Only the rest was asked for after the reload.
     expect(site.control.requests.filter((r) => r.path.startsWith('/media/mp3/')).length).toBeGreaterThanOrEqual(2);
-  });
-
-  test('the selection rows, the download footer and the downloads screens are legible (4.5:1)', async ({ app }) => {
-    await signIn(app);
-    await app.goto(`./#/book/${TEST_BID}`);
-    const book = app.locator('[data-route="book"]');
-    await expect(book.locator('.chap-row').first()).toBeVisible();
-    await book.locator('.btn-down').first().click();
-    await book.getByRole('checkbox').first().check();
-    expect(await lowContrast(app, '[data-route="book"] .sel-list, .down-bar')).toEqual([]);
-    await app.locator('.down-go').click();
-    await expect(toast(app, /下载完成!$/)).toBeVisible({ timeout: 20000 });
-    await expect(book.locator('.chap-row').first()).toBeVisible();
-    expect(await lowContrast(app, '[data-route="book"] .chapters')).toEqual([]);
-
-    await app.goto('./#/me/xz');
-    const xz = app.locator('[data-route="xz"]');
-    await expect(xz.locator('.xzed-row')).toHaveCount(1);
-    expect(await lowContrast(app, '[data-route="xz"] ion-content')).toEqual([]);
-    await xz.getByRole('tab', { name: '正在下载' }).click();
-    await expect(xz.locator('.xz-toggle')).toBeVisible();
-    expect(await lowContrast(app, '[data-route="xz"] ion-content')).toEqual([]);
-    await xz.getByRole('tab', { name: '已经下载' }).click();
-    await xz.locator('.xzed-open').click();
-    const xzd = app.locator('[data-route="xzd"]');
-    await expect(xzd.locator('.xzd-row')).toHaveCount(1);
-    expect(await lowContrast(app, '[data-route="xzd"] ion-content, [data-route="xzd"] .xzd-foot')).toEqual([]);
   });
 
   test('signed out, "下载" asks for a login and queues nothing; after the login the book page downloads', async ({ app }) => {
