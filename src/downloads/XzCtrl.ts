@@ -10,7 +10,7 @@ import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';
 import { platform, running } from './platform';
-import { adoptRestoreList, cancelRunning, Download, playFromSite, sameId } from './queue';
+import { adoptRestoreList, cancelRunning, Download, isDownloading, playFromSite, sameId } from './queue';
 import { bookDirUrl } from './files';
 
 export const XZED_FIELDS = 'cover,bname,bid,dnum';
@@ -197,7 +197,8 @@ export class XzCtrl extends Screen {
   }
 
   toggleXz(): void {
-    if (running.downloadPromise) {
+    // A download being prepared (its folder and file made) counts as running: pausing stops it.
+    if (isDownloading()) {
       cancelRunning();
       this.isDling = false;
       Toast.show('已经停止下载!');

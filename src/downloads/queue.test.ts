@@ -336,6 +336,37 @@ describe('pause, clear, restart', () => {
     xz.afterLeave();
   });
 
+  it('pause while the download is being prepared: it is stopped, not resumed, and nothing starts', async () => {
+    signIn();
+    let ready!: (ok: boolean) => void;
+    vi.spyOn(fs, 'hasStorageRoot').mockImplementation(() => new Promise((r) => (ready = r)));
+    Download.startDown(tick([chap(11)], 11), binfo);
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.toggleXz();
+    expect(ui.toasts.at(-1)).toBe('已经停止下载!');
+    ready(true);
+    await settle();
+    expect(dl.started).toEqual([]);
+    expect(running.downloadPromise).toBeUndefined();
+    expect((await rows()).map((r) => r.aid)).toEqual([11]);
+  });
+
+  it('a success reported just after the pause keeps the chapter but starts no next one', async () => {
+    signIn();
+    Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
+    await settle();
+    const first = dl.started[0];
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.toggleXz();
+    first.events.success?.(1000);
+    await settle();
+    expect(ui.toasts).toContain('第011集下载完成!');
+    expect(started()).toEqual([src(11)]);
+    expect(running.downloadPromise).toBeUndefined();
+    expect((await rows()).map((r) => r.aid)).toEqual([12]);
+  });
+
   it('clear: the table empty, the queue gone, the download stopped, the toast', async () => {
     signIn();
     Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);

@@ -27,6 +27,8 @@ export const failText = (title: string) => `${title}下载失败，可稍后在�
 let persistAsked = false;
 /** A start is under way (storage checks before the handle exists): a second start only queues. */
 let starting = false;
+/** The start under way was paused or cleared before its download existed: it starts nothing. */
+let startStopped = false;
 
 /** Whether a download runs, or is being started. */
 export function isDownloading(): boolean {
@@ -138,6 +140,7 @@ async function oneDown(): Promise<void> {
   const fs = platform.fs;
   const downloader = platform.downloader;
   starting = true;
+  startStopped = false;
   let file: FileEntry | null = null;
   try {
     if (!fs || !downloader || !(await fs.hasStorageRoot())) {
@@ -152,7 +155,7 @@ async function oneDown(): Promise<void> {
   } finally {
     starting = false;
   }
-  if (!file || running.downloadPromise) return;
+  if (!file || running.downloadPromise || startStopped) return;
   // The queue may have been re-read meanwhile (new records, maybe a smaller id at the head) or cleared.
   const head = AppState.dlItems?.[0];
   if (!head) return;
@@ -190,8 +193,11 @@ async function oneDown(): Promise<void> {
         }
         media().useFile?.(String(cur.aid), localUrl);
         xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid });
-        if (running.downloadPromise === handle) running.downloadPromise = undefined;
-        if (AppState.dlItems?.length && !isDownloading()) void oneDown();
+        const wasRunning = running.downloadPromise === handle;
+        if (wasRunning) running.downloadPromise = undefined;
+        // A success whose report was on its way when the queue was paused or cleared keeps the
+        // file, but starts nothing more.
+        if (wasRunning && AppState.dlItems?.length && !isDownloading()) void oneDown();
       },
       failure(error: DownloadError) {
         mylog(`download of ${cur.title} (${cur.aid}) failed: ${error.message}`);
@@ -204,8 +210,9 @@ async function oneDown(): Promise<void> {
   running.downloadPromise = handle;
 }
 
-/** Cancels the running download and drops its handle. */
+/** Cancels the running download (or the start under way) and drops its handle. */
 export function cancelRunning(): void {
+  if (starting) startStopped = true;
   const h = running.downloadPromise;
   running.downloadPromise = undefined;
   h?.cancel();
@@ -218,4 +225,5 @@ export function resetQueue(): void {
   cancelRunning();
   persistAsked = false;
   starting = false;
+  startStopped = false;
 }
