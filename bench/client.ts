@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { atMost, type Figures } from './figures';
 
 const PAINT_PROBE = `
   new MutationObserver((_, obs) => {
@@ -57,7 +58,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function benchClient(siteUrl: string, runs = 7): Promise<Record<string, number>> {
+export async function benchClient(siteUrl: string, runs = 7): Promise<Figures> {
   const out = resolve('bench/out/bare');
   await build({ root: resolve('bench/bare'), base: './', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   const files = new Map<string, string>();
@@ -88,8 +89,8 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
     return {
       'cold start to discover list (ms, median)': Math.round(appMed),
       'bare page to list (ms, median)': Math.round(bareMed),
-      'cold start ratio (target <= 1.5)': Number((appMed / bareMed).toFixed(2)),
-      'first-route JavaScript (KiB gzip, target <= 200)': Number((jsGzip / 1024).toFixed(1)),
+      'cold start ratio': atMost(Number((appMed / bareMed).toFixed(2)), 1.5),
+      'first-route JavaScript (KiB gzip)': atMost(Number((jsGzip / 1024).toFixed(1)), 90),
       'all start-up JavaScript with the database worker (KiB gzip)': Number((jsAll / 1024).toFixed(1)),
     };
   } finally {

@@ -15,27 +15,34 @@ import type { Scroller } from './account/ChatCtrl';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
+import { openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
+import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createIonicUi } from './shell/ui-ionic';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
 import { createWebMedia } from './platform/audio-player/web';
 import { createWebFileSystem } from './platform/fs/web';
+import { createWebDownloader } from './platform/downloader/web';
+import { setDownloadPlatform } from './downloads/platform';
 import { createWebCamera } from './platform/camera/web';
 import { setCamera } from './account/camera';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
-import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './storage/playing';
+import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from './storage/playing';
 import { services } from './shell/services';
 import type { DownloadRecord } from './shell/state';
-import { createDb, DB_BLOCKED_MESSAGE, dlFind, setFileSystem, setSystemAlert } from './storage/db';
+import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert } from './storage/db';
 import { setMedia } from './playback/media';
 import { monitor } from './playback/monitor';
 
 setUiBackend(createIonicUi());
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
+// No link in any markup replaces the client: in-app addresses follow the route table, outside
+// pages open in the in-app browser.
+setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
+installLinkGuard(document);
 setCamera(createWebCamera());
 setKeyboard(createWebKeyboard());
 
@@ -67,6 +74,8 @@ void router.isReady().then(() => app.mount('#app'));
 // one says so and waits.
 const audioFiles = createWebFileSystem();
 setFileSystem(audioFiles);
+// Downloads stream into the same storage, in a worker where the browser offers one.
+setDownloadPlatform({ fs: audioFiles, downloader: createWebDownloader({ fs: audioFiles }) });
 setSystemAlert(systemAlert);
 services.dlFind = (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[]));
 let blockedNote: HTMLElement | undefined;
@@ -116,6 +125,8 @@ const started = createDb({
     blockedNote.textContent = DB_BLOCKED_MESSAGE;
     document.body.append(blockedNote);
   },
+  // Without the Origin Private File System the cache lasts only for this page: say so once.
+  onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
 }).then(() => blockedNote?.remove());
 const device = createWebDevice(started);
 
@@ -123,7 +134,7 @@ const device = createWebDevice(started);
 // start-up (the database is open by then) and runs the status reports and the poll.
 setMedia(
   createWebMedia({
-    store: { replace: playingReplace, mark: playingMark, savePos: playingSavePos, hasSignedInUser },
+    store: { replace: playingReplace, mark: playingMark, savePos: playingSavePos, setSrc: playingSetSrc, hasSignedInUser },
     files: { isLocalUrl: (url) => url.startsWith(audioFiles.rootUrl), toPlayableUrl: (url) => audioFiles.toPlayableUrl(url) },
     restoreOnStart: false,
   }),

@@ -1,6 +1,7 @@
 // The built client at "/", under a Content-Security-Policy that lets the database engine compile
 // WebAssembly ('wasm-unsafe-eval') but never allows eval of text. The page itself and the service
-// worker are revalidated on every load; hashed assets are cached for good.
+// worker are revalidated on every load; hashed assets are cached for good. The build leaves a
+// .br and a .gz copy beside each file worth compressing; the one the request accepts is sent.
 
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -31,6 +32,8 @@ export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNEC
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other page may frame the client (clickjacking).
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -52,6 +55,7 @@ export async function registerClient(app: FastifyInstance, ctx: SiteContext): Pr
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('content-security-policy', csp)
+        .header('x-frame-options', 'DENY')
         .send(
           '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>演示站点</title></head>' +
             '<body><h1>演示站点已启动</h1><p>客户端尚未构建：请先运行 <code>npm run build</code>' +
@@ -66,8 +70,12 @@ export async function registerClient(app: FastifyInstance, ctx: SiteContext): Pr
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
-    setHeaders(res, path) {
+    preCompressed: true,
+    setHeaders(res, sent) {
+      // `sent` is the compressed copy's name when one is sent: judge by the file it stands for.
+      const path = sent.replace(/\.(?:br|gz)$/, '');
       res.setHeader('content-security-policy', csp);
+      res.setHeader('x-frame-options', 'DENY');
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('referrer-policy', 'same-origin');
       const name = basename(path);

@@ -2,6 +2,7 @@
 import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { OverlayHandle, UiBackend } from './ui';
+import { nameSheetHandle } from './a11y';
 
 export function createIonicUi(): UiBackend {
   let loading: HTMLIonLoadingElement | undefined;
@@ -13,6 +14,16 @@ export function createIonicUi(): UiBackend {
     alert(title, message) {
       void alertController
         .create({ header: title, message, cssClass: 'app-alert', buttons: [{ text: '确定', cssClass: 'alert-ok' }] })
+        .then((a) => a.present());
+    },
+    ask(title, message, buttons) {
+      void alertController
+        .create({
+          header: title,
+          message,
+          cssClass: 'app-alert',
+          buttons: buttons.map((b, i) => ({ text: b.text, role: b.role, handler: b.handler, cssClass: i === buttons.length - 1 ? 'alert-ok' : 'alert-other' })),
+        })
         .then((a) => a.present());
     },
     loading(text, ms) {
@@ -32,14 +43,35 @@ export function createIonicUi(): UiBackend {
       loading = undefined;
       void l?.dismiss();
     },
-    sheet(component: Component, props) {
+    sheet(component: Component, props, label) {
       return overlay(() =>
-        modalController.create({ component: component as never, componentProps: props, breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'app-sheet' }),
+        modalController
+          .create({
+            component: component as never,
+            componentProps: props,
+            breakpoints: [0, 1],
+            initialBreakpoint: 1,
+            cssClass: 'app-sheet',
+            htmlAttributes: label ? { 'aria-label': label } : undefined,
+          })
+          .then((m) => {
+            m.addEventListener('ionModalDidPresent', () => nameSheetHandle(m), { once: true });
+            return m;
+          }),
       );
     },
-    popover(component: Component, props) {
+    popover(component: Component, props, label) {
       let ev: Event | undefined;
-      const h = overlay(() => popoverController.create({ component: component as never, componentProps: props, event: ev, cssClass: 'app-popover' }));
+      // The popover's host carries aria-modal, which needs the dialog role beside it.
+      const h = overlay(() =>
+        popoverController.create({
+          component: component as never,
+          componentProps: props,
+          event: ev,
+          cssClass: 'app-popover',
+          htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
+        }),
+      );
       return {
         present: (e?: Event) => {
           ev = e;
@@ -49,7 +81,10 @@ export function createIonicUi(): UiBackend {
       };
     },
     actionSheet(opts) {
-      void actionSheetController.create({ header: opts.header, buttons: opts.buttons }).then((a) => a.present());
+      const label = opts.header ? undefined : opts.label;
+      void actionSheetController
+        .create({ header: opts.header, buttons: opts.buttons, htmlAttributes: label ? { 'aria-label': label } : undefined })
+        .then((a) => a.present());
     },
     systemAlert(text) {
       window.alert(text);

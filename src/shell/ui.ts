@@ -2,42 +2,63 @@
 // popovers, the one-second wait for local data, the page bar, the log's network check and the
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
 // Node tests), chosen once by main.ts.
-import DOMPurify from 'dompurify';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from './log';
 import { bus } from './bus';
+import { ENV } from './env';
+import { linkKind } from './links';
 
 export interface OverlayHandle {
   present(event?: Event): Promise<void>;
   dismiss(): Promise<void>;
 }
 
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
 export interface UiBackend {
   toast(text: string, ms: number): void;
   alert(title: string | undefined, messageHtml: string): void;
+  /** An alert dialog with its own buttons (the last one in the accent style). */
+  ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void;
   loading(text: string, ms: number | undefined): void;
   hideLoading(): void;
-  sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
-  popover(component: Component, props: Record<string, unknown>): OverlayHandle;
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void;
+  /** `label`: the overlay's name for screen readers. */
+  sheet(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  popover(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  actionSheet(opts: ActionSheetOptions): void;
   systemAlert(text: string): void;
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  /** The sheet's name for screen readers when it has no header. */
+  label?: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
 }
 
 /** Records what would be shown; used until main.ts installs the real backend, and in tests. */
 export class RecordingUi implements UiBackend {
   toasts: string[] = [];
-  alerts: { title?: string; message: string }[] = [];
+  alerts: { title?: string; message: string; buttons?: AlertButton[] }[] = [];
   loadingShown: { text: string; ms?: number }[] = [];
   loadingVisible = false;
   systemAlerts: string[] = [];
   sheets: { component: Component; open: boolean; dismissed: boolean }[] = [];
-  actionSheets: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  actionSheets: ActionSheetOptions[] = [];
   toast(text: string): void {
     this.toasts.push(text);
   }
   alert(title: string | undefined, message: string): void {
     this.alerts.push({ title, message });
+  }
+  ask(title: string | undefined, message: string, buttons: AlertButton[]): void {
+    this.alerts.push({ title, message, buttons });
   }
   loading(text: string, ms?: number): void {
     this.loadingShown.push({ text, ms });
@@ -60,7 +81,7 @@ export class RecordingUi implements UiBackend {
   popover(component: Component): OverlayHandle {
     return this.sheet(component);
   }
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+  actionSheet(opts: ActionSheetOptions): void {
     this.actionSheets.push(opts);
   }
   systemAlert(text: string): void {
@@ -77,7 +98,44 @@ export function uiBackend(): UiBackend {
   return backend;
 }
 
-let purify: (html: string) => string = (html) => DOMPurify.sanitize(html);
+/** The markup screens show from the site: text, paragraphs, breaks, emphasis, links, pictures, lists. */
+const ALLOWED_TAGS = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'a', 'img', 'ul', 'ol', 'li'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class'];
+
+/** Whether a picture's address is on one of the site's hosts (or the client's own). */
+function siteImage(src: string | null): boolean {
+  if (!src) return false;
+  const here = (globalThis as { location?: Location }).location?.href ?? ENV.siteUrl;
+  try {
+    const u = new URL(src, here);
+    if (!/^https?:$/.test(u.protocol)) return false;
+    const hosts = [ENV.imgUrl, ENV.siteUrl, ENV.webUrl, here].map((h) => new URL(h).origin);
+    return hosts.includes(u.origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A sanitiser on one DOMPurify instance: only the allowed elements and attributes stay; a link
+ * keeps its address only when it is in-app or an outside http(s) page; a picture stays only when
+ * it comes from the site.
+ */
+export function makePurifier(instance: Purifier): (html: string) => string {
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.localName === 'a') {
+      el.removeAttribute('target');
+      if (linkKind(el.getAttribute('href')) === 'none' && el.getAttribute('href') !== '#') el.removeAttribute('href');
+    } else if (el.localName === 'img' && !siteImage(el.getAttribute('src'))) {
+      el.remove();
+    }
+  });
+  return (html) => instance.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string;
+}
+
+// Made at the first use: in Node, DOMPurify has no window until a test hands one in.
+let purify: ((html: string) => string) | undefined;
 
 /** Node tests have no window of their own: they hand in a purifier bound to one. */
 export function setPurifier(fn: (html: string) => string): void {
@@ -86,6 +144,7 @@ export function setPurifier(fn: (html: string) => string): void {
 
 /** Sanitises server or message markup before it is shown. */
 export function sanitize(html: unknown): string {
+  purify ??= makePurifier(DOMPurify);
   return purify(String(html ?? ''));
 }
 
@@ -100,6 +159,10 @@ export const Alert = {
   show(a: string, b?: string): void {
     if (b === undefined) backend.alert(undefined, sanitize(a));
     else backend.alert(a, sanitize(b));
+  },
+  /** A title, a message and buttons that each close the dialog and run their handler. */
+  ask(title: string, message: string, buttons: AlertButton[]): void {
+    backend.ask(title, sanitize(message), buttons);
   },
 };
 
@@ -123,6 +186,13 @@ export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
 }
 
+/** The name screen readers give each sheet and popover, by its layout. */
+export const OVERLAY_LABELS: Record<string, string> = {
+  'templates/book/modal-pl': '播放列表',
+  'templates/book/modal-bd': '简介',
+  'templates/book/chapter': '选择分页',
+};
+
 function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover', field: string, open: string, close: string): void {
   const s = screen as unknown as Record<string, unknown>;
   const prev = s[`__${field}`] as OverlayHandle | undefined;
@@ -132,10 +202,12 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
   s[close] = () => void handle?.dismiss();
   void layouts(layout).then((component) => {
     if (!component || screen.ended) return;
-    handle = backend[kind](component, { ctrl: screen });
+    handle = backend[kind](component, { ctrl: screen }, OVERLAY_LABELS[layout]);
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());
+    // A kept screen's sheet or popover must not stay over the next screen.
+    screen.onLeave(() => void handle?.dismiss());
   });
 }
 
@@ -188,8 +260,10 @@ export const AsyncTimer = {
 export function fenye(pg: number | string, total: number | string, url: string, suffix = ''): string {
   const p = Number(pg);
   const t = Number(total);
+  // The address is markup attribute text: "&" and quotes in it must not end or change it.
+  const attr = (href: string) => href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const item = (text: string | number, href: string, active = false) =>
-    `<li${active ? ' class="am-active"' : ''}><a href="${href}">${text}</a></li> `;
+    `<li${active ? ' class="am-active"' : ''}><a href="${attr(href)}">${text}</a></li> `;
   let out = item('|&lt;', `${url}/p1${suffix}`);
   if (p >= 2) out += item(p - 1, `${url}/p${p - 1}${suffix}`);
   out += item(p, '#', true);
