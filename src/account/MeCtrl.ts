@@ -3,8 +3,8 @@
 // at each entry.
 import { Screen } from '@/shell/screen';
 import { AppState } from '@/shell/state';
-import { store, userSignOut } from '@/storage/db';
-import { clearUser, readUser, type UserRecord } from './user';
+import { readUser, type UserRecord } from './user';
+import { signOutLocal } from './account-screen';
 import { MeFactory, type Profile } from './me-service';
 import { safePicture } from './pictures';
 
@@ -103,8 +103,7 @@ export class MeCtrl extends Screen {
 
   /** Sign-out is local: the record empties, `userinfo` is cleared, and the page shows signed out. */
   logOut(): void {
-    clearUser();
-    userSignOut(store.db);
+    signOutLocal();
     this.load();
   }
 }

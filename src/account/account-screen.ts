@@ -4,8 +4,8 @@ import { Screen } from '@/shell/screen';
 import { AppState, type ReturnTarget } from '@/shell/state';
 import { nav } from '@/shell/nav';
 import { routeByName } from '@/shell/routes';
-import { store, userInfoUpdate } from '@/storage/db';
-import { saveUser, type UserRecord } from './user';
+import { store, userInfoUpdate, userSignOut, whenDbOpen, type DbHandle } from '@/storage/db';
+import { clearUser, saveUser, type UserRecord } from './user';
 import type { UserAnswer } from './user-service';
 
 /**
@@ -31,10 +31,28 @@ export function openReturn(): void {
   nav.go(t.fs, t.fp);
 }
 
+/**
+ * Work on the local database: at once while it is open, otherwise as soon as its open (under way
+ * in the first moments of a run, or while another tab holds it) has finished; nothing when it
+ * cannot open. The `userinfo` mirror is what the audio player asks before a vip chapter, so a
+ * sign-in or sign-out in those moments must still reach it.
+ */
+export function onDb(fn: (db: DbHandle) => void): void {
+  if (store.db) fn(store.db);
+  else whenDbOpen().then(fn, () => {});
+}
+
 /** Signs the user in with the answer of a successful login or registration: stored whole, and mirrored. */
 export function signInWith(answer: UserAnswer): void {
   saveUser(answer as UserRecord);
-  userInfoUpdate(store.db, { userid: answer.userid as string | number, aname: answer.aname, isqln: answer.isqln });
+  const row = { userid: answer.userid as string | number, aname: answer.aname, isqln: answer.isqln };
+  onDb((db) => userInfoUpdate(db, row));
+}
+
+/** Sign-out, on the phone only: the record empties and every row of `userinfo` goes. */
+export function signOutLocal(): void {
+  clearUser();
+  onDb((db) => userSignOut(db));
 }
 
 export class AccountScreen<F extends string> extends Screen {

@@ -16,6 +16,7 @@ import { playlist } from '@/storage/docs';
 import { setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import type { LogCtrl } from '@/account/LogCtrl';
+import { saveUser } from '@/account/user';
 import { clearMedia, setMedia } from './media';
 import { cancelPendingNext, statusCallback } from './monitor';
 import { clearVipStart } from './vip-start';
@@ -122,6 +123,30 @@ describe('a vip chapter refused at the start', () => {
     await flush();
     await until(() => app.path() === '/me/log', 'the login screen again');
     expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521', '96052521']);
+  });
+
+  it('refused although a user record is stored: the login screen sends the user back once, and the chapter is not asked for again', async () => {
+    // The record says signed in, but the player finds no signed-in user in the shared table.
+    saveUser({ state: 'OK', userid: 10001, aname: 'demo', isqln: 0 });
+    // A client that asks again and again would never let the test end: the sixth start fails.
+    const play = fake.play.bind(fake);
+    let starts = 0;
+    fake.play = (...args: Parameters<typeof play>) => {
+      if (++starts > 5) throw new Error('the chapter is asked for again and again');
+      return play(...args);
+    };
+    await app.open('/tabs/find');
+    AppState.bookD = playingBook();
+    await app.open('/play/7');
+    await flush();
+    AppState.bookD = vipBook();
+    await app.open('/play/96052521');
+    await flush();
+    await until(() => app.path() === '/play/96052521', 'back on the play screen');
+    for (let i = 0; i < 5; i++) await flush();
+    expect(app.path()).toBe('/play/96052521');
+    expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521']);
+    expect([AppState.bookDOld?.binfo?.bid, AppState.bookDOld?.curItem?.id]).toEqual(['500', '7']);
   });
 
   it('a refused playlist row keeps the playing chapter', async () => {

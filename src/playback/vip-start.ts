@@ -7,6 +7,7 @@
 import { AppState } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import type { BookData, Chapter } from '@/shell/types';
+import { isSignedIn } from '@/account/user';
 
 interface PendingStart {
   /** The chapter started. */
@@ -23,6 +24,8 @@ interface PendingStart {
 let pending: PendingStart | undefined;
 /** The chapter of the last refused start, until a chapter starts. */
 let refused: string | undefined;
+/** Whether a user record was stored when that chapter was refused. */
+let refusedSignedIn = false;
 
 /** What was in play, taken before the play screen's entry changes anything. */
 export interface Before {
@@ -45,15 +48,21 @@ export function noteVipStart(before: Before, aid: string, set: BookData): void {
 export function startTaken(): void {
   pending = undefined;
   refused = undefined;
+  refusedSignedIn = false;
 }
 
 /**
- * Whether the play screen, entered again for the chapter just refused while still nobody is
- * signed in (the back key on the login screen leads there), should leave the player alone:
+ * Whether the play screen, entered again for the chapter just refused without a login since
+ * (the back key on the login screen leads there), should leave the player alone:
  * starting it again would only be refused again and send the user straight back to login.
  */
 export function refusedAgain(aid: string, signedIn: boolean): boolean {
-  if (signedIn || refused === undefined || refused !== aid) return false;
+  if (refused === undefined || refused !== aid) return false;
+  // Signed in since the refusal: the login was for this chapter, which starts now. A record
+  // that was already there when the player refused (the player found no signed-in user in the
+  // shared table) changes nothing: the login screen sends such a user straight back, and asking
+  // again would only be refused again, back and forth for ever.
+  if (signedIn && !refusedSignedIn) return false;
   // Only on the way back from the account screens: the last screen recorded is this play
   // screen itself. A new tap on the chapter (from the book page) asks again.
   const t = AppState.lastUrl;
@@ -70,6 +79,7 @@ export function undoRefusedStart(): boolean {
   pending = undefined;
   if (!p || AppState.bookDOld !== p.set) return false;
   refused = p.aid;
+  refusedSignedIn = isSignedIn();
   putBack(p);
   return true;
 }
@@ -88,4 +98,5 @@ export function putBack(before: Before): void {
 export function clearVipStart(): void {
   pending = undefined;
   refused = undefined;
+  refusedSignedIn = false;
 }
