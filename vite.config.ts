@@ -26,7 +26,8 @@ function preloadFirstList(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // The frame's root is the toolkit's own element, left to the browser to define.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     preloadFirstList(),
     VitePWA({
       registerType: 'autoUpdate',

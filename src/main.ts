@@ -1,6 +1,5 @@
 // Composition root: picks the platform implementations, mounts the frame and starts routing.
 import { createApp, nextTick } from 'vue';
-import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -8,14 +7,14 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
+import './shell/light.css';
 
 import Frame from './shell/components/Frame.vue';
 import { createFrame } from './shell/frame';
 import { registry, loadLayout } from './shell/registry';
 import { nav } from './shell/nav';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
-import { createIonicUi } from './shell/ui-ionic';
+import { DeferredUi, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend, systemAlert } from './shell/ui';
 import { startUp } from './shell/startup';
 import { createWebDevice } from './platform/device/web';
 import { createWebBrowser } from './platform/browser/web';
@@ -28,7 +27,13 @@ import { createDb, DB_BLOCKED_MESSAGE, dlFind, setFileSystem, setSystemAlert } f
 import { setMedia } from './playback/media';
 import { monitor } from './playback/monitor';
 
-setUiBackend(createIonicUi());
+// The first screen is drawn with light components of our own; the toolkit's overlays load once
+// the first list is painted (or at their first use, if that comes sooner).
+const ui = new DeferredUi(
+  () => import('./shell/ui-ionic').then((m) => m.createIonicUi()),
+  (text) => window.alert(text),
+);
+setUiBackend(ui);
 setLayoutLoader(loadLayout);
 setInAppBrowser(createWebBrowser());
 
@@ -50,7 +55,6 @@ router.afterEach((to) => {
 window.addEventListener('popstate', () => nav.onPop());
 
 const app = createApp(Frame, { frame });
-app.use(IonicVue, { mode: 'md', swipeBackEnabled: false, animated: false, innerHTMLTemplatesEnabled: true });
 app.use(router);
 void router.isReady().then(() => app.mount('#app'));
 
@@ -80,6 +84,7 @@ const firstPaint = new Promise<void>((resolve) => {
   });
   obs.observe(document.documentElement, { childList: true, subtree: true });
 });
+void firstPaint.then(() => ui.load()).catch(() => {});
 const started = createDb({
   startAfter: firstPaint,
   onBlocked: () => {

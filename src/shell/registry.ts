@@ -1,5 +1,7 @@
 // Where the frame finds screen logic and layouts: by the names of the route table. Screens are
-// loaded lazily, so the first route loads only its own code.
+// loaded lazily, so the first route loads only its own code. The first screen and the mini
+// player are light components of our own; every other layout may use the toolkit's, so the
+// toolkit is set up before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 
@@ -17,7 +19,7 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
-  const mod = (await load()) as { default: Component };
+  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic())])) as [{ default: Component }, void];
   return mod.default;
 }
 

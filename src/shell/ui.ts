@@ -1,7 +1,8 @@
 // The user-interface services every screen uses: toast, alert, loading overlay, sheets,
 // popovers, the one-second wait for local data, the page bar, the log's network check and the
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
-// Node tests), chosen once by main.ts.
+// Node tests), chosen once by main.ts. In the browser the backend's code loads after the first
+// paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
 import DOMPurify from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
@@ -68,6 +69,98 @@ export class RecordingUi implements UiBackend {
   }
 }
 
+type Call = (b: UiBackend) => void;
+
+/**
+ * A backend whose code is loaded on demand: `load()` starts it (again after a failed attempt),
+ * the first overlay asked for starts it too. Calls made before it is there wait in one queue and
+ * run in the order they were made; sheets and popovers are made on the real backend when first
+ * shown or hidden. The platform's own alert needs no toolkit and is shown at once.
+ */
+export class DeferredUi implements UiBackend {
+  private real: UiBackend | undefined;
+  private queue: Call[] = [];
+  private pending: Promise<UiBackend> | undefined;
+  private arrived!: (b: UiBackend) => void;
+  /** Settles when the real backend is there, without starting its load. */
+  readonly loaded: Promise<UiBackend> = new Promise((resolve) => (this.arrived = resolve));
+
+  constructor(
+    private readonly loader: () => Promise<UiBackend>,
+    private readonly nativeAlert: (text: string) => void,
+  ) {}
+
+  get isLoaded(): boolean {
+    return this.real !== undefined;
+  }
+
+  load(): Promise<UiBackend> {
+    this.pending ??= this.loader().then(
+      (b) => {
+        this.real = b;
+        const queued = this.queue;
+        this.queue = [];
+        for (const call of queued) call(b);
+        this.arrived(b);
+        return b;
+      },
+      (err: unknown) => {
+        // A failed chunk load (a flaky network): the queue stays, the next call tries again.
+        this.pending = undefined;
+        console.error(err);
+        throw err;
+      },
+    );
+    return this.pending;
+  }
+
+  private run(call: Call): void {
+    if (this.real) return call(this.real);
+    this.queue.push(call);
+    this.load().catch(() => {});
+  }
+
+  toast(text: string, ms: number): void {
+    this.run((b) => b.toast(text, ms));
+  }
+  alert(title: string | undefined, messageHtml: string): void {
+    this.run((b) => b.alert(title, messageHtml));
+  }
+  loading(text: string, ms: number | undefined): void {
+    this.run((b) => b.loading(text, ms));
+  }
+  hideLoading(): void {
+    this.run((b) => b.hideLoading());
+  }
+  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+    this.run((b) => b.actionSheet(opts));
+  }
+  systemAlert(text: string): void {
+    this.nativeAlert(text);
+  }
+  sheet(component: Component, props: Record<string, unknown>): OverlayHandle {
+    return this.real ? this.real.sheet(component, props) : this.deferred((b) => b.sheet(component, props));
+  }
+  popover(component: Component, props: Record<string, unknown>): OverlayHandle {
+    return this.real ? this.real.popover(component, props) : this.deferred((b) => b.popover(component, props));
+  }
+
+  /** An overlay made on the real backend at its first showing; a hide waits for a pending show. */
+  private deferred(make: (b: UiBackend) => OverlayHandle): OverlayHandle {
+    let handle: OverlayHandle | undefined;
+    let last: Promise<unknown> = Promise.resolve();
+    const made = () => new Promise<OverlayHandle>((resolve) => this.run((b) => resolve((handle ??= make(b)))));
+    return {
+      present: (ev?: Event) => {
+        const shown = made().then((h) => h.present(ev));
+        last = shown.catch(() => {});
+        return shown;
+      },
+      dismiss: () => (handle ? handle.dismiss() : last.then(() => handle?.dismiss())),
+    };
+  }
+}
+
 let backend: UiBackend = new RecordingUi();
 
 export function setUiBackend(b: UiBackend): void {
@@ -123,20 +216,33 @@ export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
 }
 
+/**
+ * Makes a screen's sheet or popover. Its layout loads with the overlay code (after the first
+ * paint), not at the screen's set-up; opening it before then starts that load and opens it once
+ * it is there, and a close asked for after the open still comes after it.
+ */
 function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover', field: string, open: string, close: string): void {
   const s = screen as unknown as Record<string, unknown>;
   const prev = s[`__${field}`] as OverlayHandle | undefined;
   if (prev) void prev.dismiss();
   let handle: OverlayHandle | undefined;
-  s[open] = (ev?: Event) => void handle?.present(ev);
-  s[close] = () => void handle?.dismiss();
-  void layouts(layout).then((component) => {
+  const deferred = backend instanceof DeferredUi && !backend.isLoaded ? backend : undefined;
+  const made = (deferred ? deferred.loaded.then(() => layouts(layout)) : layouts(layout)).then((component) => {
     if (!component || screen.ended) return;
     handle = backend[kind](component, { ctrl: screen });
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());
   });
+  s[open] = (ev?: Event) => {
+    if (handle) return void handle.present(ev);
+    deferred?.load().catch(() => {});
+    void made.then(() => handle?.present(ev));
+  };
+  s[close] = () => {
+    if (handle) return void handle.dismiss();
+    void made.then(() => handle?.dismiss());
+  };
 }
 
 export const ModalFactory = {

@@ -46,7 +46,7 @@ test.describe('category list', () => {
 
     await expect(app).toHaveURL(new RegExp(`#/cat/${cat.ci}$`));
     const page1 = app.locator('[data-route="cat"]');
-    await expect(page1.locator('ion-title')).toHaveText(cat.title);
+    await expect(page1.locator('.app-title')).toHaveText(cat.title);
     await expect(page1.locator('.book-row').first()).toBeVisible();
     await expect(page1.locator('.pagebar li.am-active')).toHaveText('1');
     await expect(app.locator('ion-loading')).toHaveCount(0);
@@ -91,7 +91,7 @@ test.describe('search', () => {
     await expect(empty.locator('.search-field input')).toHaveValue('');
     await expect(empty.locator('.result-row').first()).toBeVisible();
     await expect(empty.locator('.his-btn')).toHaveCount(0);
-    await expect(app.locator('ion-header.app-bar:visible')).toHaveCount(0);
+    await expect(app.locator('.app-bar:visible')).toHaveCount(0);
 
     await empty.locator('.search-field input').fill(kw);
     await empty.getByRole('button', { name: '搜索' }).click();

@@ -59,7 +59,7 @@ test.describe('discover screen', () => {
 
   test('pull to refresh asks the site again', async ({ app, site }) => {
     site.control.clearRequests();
-    const content = app.locator('[data-route="find"] ion-content');
+    const content = app.locator('[data-route="find"] .find-content');
     const box = (await content.boundingBox())!;
     const x = box.x + box.width / 2;
     // A touch drag down from the top of the list.
