@@ -7,4 +7,6 @@ import { setPurifier } from '@/shell/ui';
 if (typeof window === 'undefined') {
   const purifier = DOMPurify(new JSDOM('').window as never);
   setPurifier((html) => purifier.sanitize(html));
+} else {
+  setPurifier((html) => DOMPurify.sanitize(html));
 }

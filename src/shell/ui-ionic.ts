@@ -17,6 +17,7 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { OverlayHandle, UiBackend } from './ui';
 import { setupIonic } from './ionic';
+import './purify';
 import { addOverlayView, removeOverlayView } from './overlay-host';
 
 /**

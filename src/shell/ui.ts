@@ -3,7 +3,6 @@
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
 // Node tests), chosen once by main.ts. In the browser the backend's code loads after the first
 // paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
-import DOMPurify from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from './log';
@@ -81,6 +80,8 @@ export class DeferredUi implements UiBackend {
   private real: UiBackend | undefined;
   private queue: Call[] = [];
   private pending: Promise<UiBackend> | undefined;
+  /** A loading overlay asked for and not yet hidden, while the backend is not there. */
+  private loadingQueued = false;
   private arrived!: (b: UiBackend) => void;
   /** Settles when the real backend is there, without starting its load. */
   readonly loaded: Promise<UiBackend> = new Promise((resolve) => (this.arrived = resolve));
@@ -114,6 +115,11 @@ export class DeferredUi implements UiBackend {
     return this.pending;
   }
 
+  /** Runs `call` on the real backend now, or queued in order once it is there. */
+  later(call: Call): void {
+    this.run(call);
+  }
+
   private run(call: Call): void {
     if (this.real) return call(this.real);
     this.queue.push(call);
@@ -127,9 +133,13 @@ export class DeferredUi implements UiBackend {
     this.run((b) => b.alert(title, messageHtml));
   }
   loading(text: string, ms: number | undefined): void {
+    if (!this.real) this.loadingQueued = true;
     this.run((b) => b.loading(text, ms));
   }
+  /** Before the backend is there nothing is shown, so a hide with no loading asked for is nothing. */
   hideLoading(): void {
+    if (!this.real && !this.loadingQueued) return;
+    this.loadingQueued = false;
     this.run((b) => b.hideLoading());
   }
   actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
@@ -170,20 +180,38 @@ export function uiBackend(): UiBackend {
   return backend;
 }
 
-let purify: (html: string) => string = (html) => DOMPurify.sanitize(html);
+let purify: ((html: string) => string) | undefined;
 
-/** Node tests have no window of their own: they hand in a purifier bound to one. */
+/** Installs the purifier (purify.ts in the browser; Node tests bind one to their own window). */
 export function setPurifier(fn: (html: string) => string): void {
   purify = fn;
 }
 
-/** Sanitises server or message markup before it is shown. */
+export function hasPurifier(): boolean {
+  return purify !== undefined;
+}
+
+function escapeAll(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Sanitises server or message markup before it is shown. Without a purifier (which no screen
+ * that shows markup lacks) the markup is shown as text, never as markup.
+ */
 export function sanitize(html: unknown): string {
-  return purify(String(html ?? ''));
+  const text = String(html ?? '');
+  return purify ? purify(text) : escapeAll(text);
+}
+
+/** Marks when a message was asked for, so the benchmark can time it to the screen. */
+function markAsked(kind: 'toast' | 'alert'): void {
+  globalThis.performance?.mark?.(`${kind}-asked`);
 }
 
 export const Toast = {
   show(text: string): void {
+    markAsked('toast');
     backend.toast(text, 2500);
   },
 };
@@ -191,8 +219,12 @@ export const Toast = {
 export const Alert = {
   /** One text: the message without a title; two: title and message. */
   show(a: string, b?: string): void {
-    if (b === undefined) backend.alert(undefined, sanitize(a));
-    else backend.alert(a, sanitize(b));
+    markAsked('alert');
+    const [title, message] = b === undefined ? [undefined, a] : [a, b];
+    // The purifier comes with the overlay code: an alert asked for before then is cleaned when
+    // its turn in the queue comes.
+    if (!hasPurifier() && backend instanceof DeferredUi && !backend.isLoaded) backend.later((ui) => ui.alert(title, sanitize(message)));
+    else backend.alert(title, sanitize(message));
   },
 };
 
