@@ -51,30 +51,32 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
       return route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : 'text/html' });
     });
   }
-  // JavaScript that arrives before the list is painted is the first route's; what loads after
-  // it (the overlays, the database worker) is counted in the whole app's figure.
-  const js: { at: number; gz: number }[] = [];
+  // JavaScript that has arrived by the time the list is painted is the first route's (the page's
+  // own resource timings, on the same clock as the paint); what loads after it (the overlays,
+  // the platform, the database worker) is counted in the whole app's figure.
+  const gz = new Map<string, number>();
   const pending: Promise<void>[] = [];
   page.on('requestfinished', (req) => {
     pending.push(
       (async () => {
         const res = await req.response();
         if (!res || !/javascript/.test(res.headers()['content-type'] ?? '')) return;
-        const t = req.timing();
-        js.push({ at: t.startTime + t.responseEnd, gz: gzipSync(await res.body()).length });
+        gz.set(req.url(), gzipSync(await res.body()).length);
       })().catch(() => {}),
     );
   });
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
-  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
-  const origin = await page.evaluate(() => performance.timeOrigin);
+  const { ms, early } = await page.evaluate(() => {
+    const painted = (window as unknown as { __painted: number }).__painted;
+    const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { ms: painted, early: loaded.filter((e) => e.responseEnd <= painted).map((e) => e.name) };
+  });
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await ctx.close();
-  for (const x of js) x.at -= origin;
-  return { ms, jsGzip: js.filter((x) => x.at <= ms).reduce((a, x) => a + x.gz, 0) };
+  return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
 }
 
 /**
