@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
 // while the program is still loading; the client's own request then takes the preloaded answer.
+// The request layer sends the site's cookies, so the preload does too (the two must match).
 function preloadFirstList(): Plugin {
   return {
     name: 'preload-first-list',
@@ -15,7 +16,7 @@ function preloadFirstList(): Plugin {
       return [
         {
           tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `${base}inc/api_find.asp?mt=gx&cid=0&page=1` },
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'use-credentials', href: `${base}inc/api_find.asp?mt=gx&cid=0&page=1` },
           injectTo: 'head-prepend',
         },
       ];
@@ -44,7 +45,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/inc\//, /^\/tools\//, /^\/boke\//, /^\/media\//],
+        navigateFallbackDenylist: [/^\/inc\//, /^\/tools\//, /^\/boke\//, /^\/media\//, /^\/chat\//],
       },
     }),
   ],
@@ -70,6 +71,7 @@ export default defineConfig({
       '/tools': 'http://localhost:8080',
       '/boke': 'http://localhost:8080',
       '/media': 'http://localhost:8080',
+      '/chat': 'http://localhost:8080',
     },
   },
 });

@@ -23,7 +23,7 @@ import {
 } from './lib/db.ts';
 import { AudioPool } from './lib/audio.ts';
 import { checkFaults, FaultSet, type Faults } from './lib/faults.ts';
-import { errorBody, pathOf, QueryError } from './lib/http.ts';
+import { corsOrigins, errorBody, pathOf, QueryError } from './lib/http.ts';
 import type { SiteContext } from './lib/context.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import { registerAccount } from './routes/account.ts';
@@ -32,6 +32,7 @@ import { registerUpload } from './routes/upload.ts';
 import { registerMedia } from './routes/media.ts';
 import { registerClient } from './routes/client.ts';
 import { registerControl } from './routes/control.ts';
+import { registerChat } from './routes/chat.ts';
 
 export type { Faults, FaultTarget, PathPattern } from './lib/faults.ts';
 export type { BookState, AccountSettings } from './lib/db.ts';
@@ -255,11 +256,10 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   });
 
   await app.register(cors, {
-    origin: (process.env.SITE_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    origin: corsOrigins(),
     methods: ['GET', 'HEAD', 'POST'],
+    // A client served from one of these origins sends its session cookie to the account endpoints.
+    credentials: true,
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
   });
 
@@ -281,6 +281,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   registerSearch(app, ctx);
   await registerUpload(app, ctx);
   registerMedia(app, ctx);
+  registerChat(app);
   await registerClient(app, ctx);
 
   const control: SiteControl = {

@@ -1,5 +1,5 @@
 // Composition root: picks the platform implementations, mounts the frame and starts routing.
-import { createApp, nextTick } from 'vue';
+import { createApp, markRaw, nextTick, reactive, shallowReactive } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -9,13 +9,15 @@ import './theme.css';
 import './shell/light.css';
 
 import Frame from './shell/components/Frame.vue';
-import { createFrame } from './shell/frame';
+import { createFrame, type FrameOverlay } from './shell/frame';
+import type { Scroller } from './account/ChatCtrl';
 import { registry, loadLayout, waitForPlatform } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
 import { DeferredUi, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
-import { createWebBrowser } from './platform/browser/web';
+import { createWebKeyboard } from './platform/keyboard/web';
+import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
@@ -26,7 +28,15 @@ const ui = new DeferredUi(
 );
 setUiBackend(ui);
 setLayoutLoader(loadLayout);
-setInAppBrowser(createWebBrowser());
+// The in-app browser's code comes with its first use.
+let inAppBrowser: Promise<{ open(url: string, ev?: object): Promise<boolean> }> | undefined;
+setInAppBrowser({
+  open(url, ev) {
+    inAppBrowser ??= import('./platform/browser/web').then((m) => m.createWebBrowser());
+    return inAppBrowser.then((b) => b.open(url, ev));
+  },
+});
+setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
@@ -42,7 +52,8 @@ router.afterEach((to) => {
 });
 window.addEventListener('popstate', () => nav.onPop());
 
-const app = createApp(Frame, { frame });
+const overlay = shallowReactive<FrameOverlay>({});
+const app = createApp(Frame, { frame, overlay });
 app.mount('#app');
 router.start();
 
@@ -71,6 +82,24 @@ waitForPlatform(platform);
 services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
 services.restore = () => void platform.then((p) => p.restore());
 void firstPaint.then(() => ui.load()).catch(() => {});
+
+/** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
+function frontContent(): Scroller | undefined {
+  const screen = document.querySelector<HTMLElement>('.screen[data-front]');
+  if (!screen) return undefined;
+  const content = screen.querySelector('ion-content, .content') as (HTMLElement & Partial<Scroller>) | null;
+  if (content && typeof content.scrollToTop === 'function') return content as Scroller;
+  const el = content ?? screen;
+  return { scrollToTop: (ms) => el.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' }) };
+}
+// The customer-service control lies over every screen for the whole run; its code comes after
+// the first screen is painted.
+void firstPaint.then(async () => {
+  const [{ ChatCtrl }, layout] = await Promise.all([import('./account/ChatCtrl'), loadLayout('templates/find/kf')]);
+  if (!layout) return;
+  overlay.ctrl = reactive(new ChatCtrl(frontContent));
+  overlay.layout = markRaw(layout);
+});
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));

@@ -48,6 +48,11 @@ CREATE TABLE IF NOT EXISTS favs (
   UNIQUE (userid, bid));
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT, bid TEXT NOT NULL, content TEXT NOT NULL, created INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (
+  token TEXT PRIMARY KEY, userid INTEGER NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (userid, created DESC);
+CREATE TABLE IF NOT EXISTS failures (name TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS failures_name ON failures (name, at);
 `;
 
 /** Passwords and answers of the seeded accounts; taken from the environment (see README). */
@@ -178,7 +183,7 @@ export async function seedAll(db: Db, dataDir: string, seed: number, accounts: A
   );
   const now = Date.now();
   const run = db.transaction(() => {
-    db.exec('DELETE FROM cats; DELETE FROM books; DELETE FROM chapters; DELETE FROM users; DELETE FROM favs; DELETE FROM reports; DELETE FROM meta;');
+    db.exec('DELETE FROM cats; DELETE FROM books; DELETE FROM chapters; DELETE FROM users; DELETE FROM favs; DELETE FROM reports; DELETE FROM meta; DELETE FROM sessions; DELETE FROM failures;');
     db.exec("DELETE FROM sqlite_sequence WHERE name IN ('favs', 'reports')");
     const ic = db.prepare('INSERT INTO cats (ci, name, grp, ord) VALUES (?, ?, ?, ?)');
     for (const c of cat.cats) ic.run(c.ci, c.name, c.grp, c.ord);

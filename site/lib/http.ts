@@ -108,6 +108,14 @@ export function accountKind(q: URLSearchParams): 0 | 1 {
   return oneOf(q, 'isqln', ['0', '1']) === '1' ? 1 : 0;
 }
 
+/** The origins a client may be served from besides the site itself (CORS with credentials). */
+export function corsOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env.SITE_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-store');
 }

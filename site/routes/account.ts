@@ -2,8 +2,10 @@
 // profile and the bookshelf) and fav.asp (add to and remove from the bookshelf).
 // Passwords and security answers are only ever compared against salted scrypt hashes; they are
 // never written anywhere in the clear (the request log blanks them too).
+// Login and registration start a session (a cookie); me.asp and fav.asp answer only the account
+// that cookie is signed in as. Wrong passwords and recovery proofs are limited per user name.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SiteContext } from '../lib/context.ts';
 import {
   accountKind,
@@ -20,6 +22,7 @@ import {
   wholeNumber,
 } from '../lib/http.ts';
 import { hashSecret, verifySecret } from '../lib/password.ts';
+import { FailureLimit, Sessions } from '../lib/session.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { coverUrl } from './catalogue.ts';
 
@@ -68,6 +71,21 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
   };
   // Compared against when a name is unknown, so a wrong name costs as much time as a wrong password.
   const dummy = hashSecret('not a password');
+  const sessions = new Sessions(db);
+  const failures = new FailureLimit(db);
+  const locked = () => ({ state: 'NO', msg: '尝试次数过多，请15分钟后再试' });
+  /** Hands the account a new session cookie along with its record. */
+  const signIn = (u: UserRow, req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('set-cookie', sessions.cookie(sessions.issue(u.userid), req));
+    return record(u, req);
+  };
+  /** Runs one checked proof for the name: counted as a failure unless it succeeds. */
+  const guarded = async <T extends { state: string }>(un: string, check: () => Promise<T>): Promise<T | ReturnType<typeof locked>> => {
+    if (!failures.take(un)) return locked();
+    const out = await check();
+    if (out.state === 'OK') failures.clear(un);
+    return out;
+  };
 
   const record = (u: UserRow, req: FastifyRequest) => ({
     state: 'OK',
@@ -107,11 +125,13 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
     switch (act) {
       case 'login': {
         const pw = requiredText(q, 'pw', 200, '密码');
-        if (!user) {
-          await verifySecret(pw, await dummy);
-          return no('账号或密码错误');
-        }
-        return (await verifySecret(pw, user.pw)) ? { ...record(user, req), msg: '登录成功' } : no('账号或密码错误');
+        return guarded(un, async () => {
+          if (!user) {
+            await verifySecret(pw, await dummy);
+            return no('账号或密码错误');
+          }
+          return (await verifySecret(pw, user.pw)) ? { ...signIn(user, req, reply), msg: '登录成功' } : no('账号或密码错误');
+        });
       }
       case 'isnamebeing':
         return user ? no('账号已经存在') : { state: 'OK', msg: '账号可以使用' };
@@ -129,33 +149,46 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
         // The name may have been taken while the hashes were made.
         if (st.byName.get(un, 0)) return no('账号已经存在');
         const id = Number(st.insert.run(un, un, pwHash, em, qs && an ? qs : '', anHash, Date.now()).lastInsertRowid);
-        return { ...record(st.byId.get(id) as UserRow, req), msg: '注册成功' };
+        return { ...signIn(st.byId.get(id) as UserRow, req, reply), msg: '注册成功' };
       }
       case '1em': {
         const em = requiredText(q, 'em', 100, '密保邮箱');
         if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
-        return user && (await proven(user, em, undefined, undefined)) ? { state: 'OK' } : no('账号或邮箱不正确');
+        return guarded(un, async () =>
+          user && (await proven(user, em, undefined, undefined)) ? { state: 'OK' } : no('账号或邮箱不正确'),
+        );
       }
       case '2qs': {
         const qs = requiredText(q, 'qs', 50, '密保问题');
         const an = requiredText(q, 'an', 100, '密保答案');
         if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
-        return user && (await proven(user, undefined, qs, an)) ? { state: 'OK' } : no('账号或密保答案不正确');
+        return guarded(un, async () =>
+          user && (await proven(user, undefined, qs, an)) ? { state: 'OK' } : no('账号或密保答案不正确'),
+        );
       }
       case '3reset': {
         const pw = requiredText(q, 'pw', 200, '新密码');
-        if (isqln === 1 || !user) return no('重置失败');
-        const ok = await proven(user, text(q, 'em', { max: 100 }), text(q, 'qs', { max: 50 }), text(q, 'an', { max: 100 }));
-        if (!ok) return no('账号验证失败');
-        st.setPw.run(await hashSecret(pw), user.userid);
-        return { state: 'OK', msg: '密码已重置' };
+        if (isqln === 1) return no('重置失败');
+        const em = text(q, 'em', { max: 100 });
+        const qs = text(q, 'qs', { max: 50 });
+        const an = text(q, 'an', { max: 100 });
+        return guarded(un, async () => {
+          if (!user) return no('重置失败');
+          if (!(await proven(user, em, qs, an))) return no('账号验证失败');
+          st.setPw.run(await hashSecret(pw), user.userid);
+          // Whoever was signed in with the old password is signed out.
+          sessions.endAll(user.userid);
+          return { state: 'OK', msg: '密码已重置' };
+        });
       }
     }
   });
 
-  const account = (q: URLSearchParams, key: string): UserRow => {
+  /** The account the query names, once the request's session is that account's own. */
+  const account = (req: FastifyRequest, q: URLSearchParams, key: string): UserRow => {
     const uid = wholeNumber(q, key);
     const isqln = accountKind(q);
+    if (sessions.userOf(req) !== uid) throw new QueryError(key, '请先登录这个账号', 403, 'forbidden');
     const u = st.byId.get(uid) as UserRow | undefined;
     if (!u || u.isqln !== isqln) throw new NotFound(key, `没有这个用户：${uid}`);
     return u;
@@ -165,7 +198,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
     const q = queryOf(req);
     const mt = oneOf(q, 'mt', ['me', 'sj'] as const);
     const pg = wholeNumber(q, 'pg', { dflt: 1, min: 1 });
-    const u = account(q, 'uid');
+    const u = account(req, q, 'uid');
     const root = base(req);
     noStore(reply);
     if (mt === 'me') {
@@ -205,7 +238,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
     const q = queryOf(req);
     const dt = oneOf(q, 'dt', ['bookfav', 'delfav'] as const);
     const bcid = wholeNumber(q, 'bcid');
-    const u = account(q, 'userid');
+    const u = account(req, q, 'userid');
     noStore(reply);
     if (dt === 'bookfav') {
       if (!st.book.get(bcid)) throw new NotFound('bcid', `没有编号为 ${bcid} 的书籍`);

@@ -8,14 +8,20 @@ import { existsSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import type { SiteContext } from '../lib/context.ts';
 
+/**
+ * The client's policy. `extraConnect` lists the other site a client built for it talks to
+ * (`VITE_SITE_URL`): its API, and the covers, avatars and audio its answers point at.
+ */
 export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNECT ?? ''): string {
-  const connect = ["'self'", ...extraConnect.split(/[\s,]+/).filter(Boolean)].join(' ');
+  const extra = extraConnect.split(/[\s,]+/).filter(Boolean);
+  const connect = ["'self'", ...extra].join(' ');
+  const more = extra.map((s) => ` ${s}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
+    `img-src 'self' data: blob:${more}`,
+    `media-src 'self' blob:${more}`,
     "font-src 'self' data:",
     `connect-src ${connect}`,
     "worker-src 'self' blob:",

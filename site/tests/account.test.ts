@@ -1,11 +1,23 @@
-// Contract of user.asp, me.asp and fav.asp, and how passwords are kept.
+// Contract of user.asp, me.asp and fav.asp, how passwords are kept, who may read and change an
+// account (the session cookie), and the limit on failed proofs.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { qs, startSite, type TestSite } from './helpers.ts';
+import { qs, signIn, startSite, type TestSite } from './helpers.ts';
 import { TEST_BID } from '../lib/catalogue.ts';
+import { openDb } from '../lib/db.ts';
+import {
+  cookieValue,
+  FAILURE_WINDOW_MS,
+  FailureLimit,
+  MAX_FAILURES,
+  SESSION_COOKIE,
+  SESSION_MAX_AGE_S,
+  Sessions,
+  SESSIONS_PER_ACCOUNT,
+} from '../lib/session.ts';
 
 type Json = Record<string, any>;
 let site: TestSite;
@@ -172,9 +184,55 @@ describe('password storage', () => {
   });
 });
 
+describe('sessions', () => {
+  const cookieOf = (r: Response) => r.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  const userAsp = (fields: Record<string, string | number | undefined>) =>
+    site.get(`inc/api_user.asp?${qs({ isqln: 0, qs: '', an: '', ...fields })}`);
+
+  it.each([
+    ['login', { act: 'login', un: 'demo', pw: 'demo1234' }],
+    ['reg', { act: 'reg', un: 'cookie.user', pw: 'pw', em: 'c@example.com' }],
+  ])('%s hands out an HttpOnly, SameSite=Strict, long-lived cookie for the whole site', async (_n, fields) => {
+    const c = cookieOf(await userAsp(fields));
+    expect(c).toBeDefined();
+    const attrs = (c as string).split(';').map((s) => s.trim().toLowerCase());
+    expect(attrs).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']));
+    const maxAge = Number(attrs.find((a) => a.startsWith('max-age='))?.slice(8));
+    expect(maxAge).toBeGreaterThanOrEqual(365 * 24 * 3600);
+  });
+
+  it.each([
+    ['a wrong password', { act: 'login', un: 'demo', pw: 'nope' }],
+    ['a name check', { act: 'isnamebeing', un: 'demo' }],
+    ['a recovery step', { act: '1em', un: 'tester', em: 'tester@example.com' }],
+  ])('%s hands out no cookie', async (_n, fields) => {
+    expect(cookieOf(await userAsp(fields))).toBeUndefined();
+  });
+
+  it('each login gets its own random token, and the database keeps only hashes of them', async () => {
+    const tokens = [await signIn(site, 'demo', 'demo1234'), await signIn(site, 'demo', 'demo1234')].map((c) => c.split('=')[1] as string);
+    expect(tokens[0]).not.toBe(tokens[1]);
+    expect(tokens[0]!.length).toBeGreaterThanOrEqual(40);
+    const db = new Database(join(site.dataDir, 'site.db'), { readonly: true });
+    const stored = (db.prepare('SELECT token FROM sessions').all() as { token: string }[]).map((r) => r.token);
+    db.close();
+    for (const t of tokens) expect(stored).not.toContain(t);
+    for (const f of readdirSync(site.dataDir).filter((n) => n.startsWith('site.db'))) {
+      const bytes = readFileSync(join(site.dataDir, f));
+      for (const t of tokens) expect(bytes.includes(Buffer.from(t))).toBe(false);
+    }
+  });
+});
+
 describe('me.asp', () => {
-  const me = (fields: Record<string, string | number | undefined>) =>
-    site.json<Json>(`inc/api_me.asp?${qs({ pg: 1, ...fields })}`);
+  let demo: string;
+  let tester: string;
+  beforeAll(async () => {
+    demo = await signIn(site, 'demo', 'demo1234');
+    tester = await signIn(site, 'tester', 'test1234');
+  });
+  const me = (fields: Record<string, string | number | undefined>, cookie = demo) =>
+    site.get(`inc/api_me.asp?${qs({ pg: 1, ...fields })}`, { headers: { cookie } }).then(async (r) => ({ status: r.status, body: (await r.json()) as Json }));
 
   it('mt=me gives the profile', async () => {
     const { body } = await me({ mt: 'me', uid: 10001, isqln: 0 });
@@ -192,9 +250,26 @@ describe('me.asp', () => {
     expect(body.result.map((r: Json) => r.url)).toEqual(['#/book/21530', '#/book/21600', `#/book/${TEST_BID}`]);
   });
 
+  it.each([
+    ['no cookie', () => '', 403],
+    ['a made-up cookie', () => `${SESSION_COOKIE}=${'A'.repeat(43)}`, 403],
+    ["another account's cookie", () => tester, 403],
+    ["the account's own cookie", () => demo, 200],
+  ])("another account's profile and bookshelf with %s → %i", async (_n, cookie, status) => {
+    for (const mt of ['me', 'sj']) {
+      const r = await me({ mt, uid: 10001, isqln: 0 }, cookie());
+      expect(r.status).toBe(status);
+      if (status === 403) {
+        expect(r.body).toEqual({ error: 'forbidden', msg: expect.any(String), field: 'uid' });
+        expect(JSON.stringify(r.body)).not.toContain('演示用户');
+      }
+    }
+  });
+
   it('the partner kind has its own accounts', async () => {
-    expect((await me({ mt: 'me', uid: 9001, isqln: 1 })).body.result.aname).toBe('Quellin会员');
-    expect((await me({ mt: 'me', uid: 9001, isqln: 0 })).status).toBe(404);
+    const quellin = await signIn(site, 'quellin', 'quellin1234', 1);
+    expect((await me({ mt: 'me', uid: 9001, isqln: 1 }, quellin)).body.result.aname).toBe('Quellin会员');
+    expect((await me({ mt: 'me', uid: 9001, isqln: 0 }, quellin)).status).toBe(404);
     expect((await me({ mt: 'me', uid: 10001, isqln: 1 })).status).toBe(404);
   });
 
@@ -204,17 +279,25 @@ describe('me.asp', () => {
     [{ mt: 'me', isqln: 0 }, 400],
     [{ mt: 'me', uid: 'abc', isqln: 0 }, 400],
     [{ mt: 'me', uid: 10001 }, 400],
-    [{ mt: 'me', uid: 424242, isqln: 0 }, 404],
+    [{ mt: 'me', uid: 424242, isqln: 0 }, 403],
   ])('bad query %j → %i', async (fields, status) => {
     expect((await me(fields)).status).toBe(status);
   });
 });
 
 describe('fav.asp', () => {
-  const fav = (fields: Record<string, string | number | undefined>) =>
-    site.json<Json>(`inc/api_fav.asp?${qs(fields)}`);
-  const shelf = async (uid: number): Promise<Json[]> =>
-    (await site.json<Json>(`inc/api_me.asp?${qs({ mt: 'sj', pg: 1, uid, isqln: 0 })}`)).body.result;
+  let demo: string;
+  let tester: string;
+  beforeAll(async () => {
+    demo = await signIn(site, 'demo', 'demo1234');
+    tester = await signIn(site, 'tester', 'test1234');
+  });
+  const fav = async (fields: Record<string, string | number | undefined>, cookie = tester) => {
+    const r = await site.get(`inc/api_fav.asp?${qs(fields)}`, { headers: { cookie } });
+    return { status: r.status, body: (await r.json()) as Json };
+  };
+  const shelf = async (uid: number, cookie: string): Promise<Json[]> =>
+    ((await (await site.get(`inc/api_me.asp?${qs({ mt: 'sj', pg: 1, uid, isqln: 0 })}`, { headers: { cookie } })).json()) as Json).result;
 
   it('bookfav: 0 added, 1 already there, 2 full; delfav: OK, then NO', async () => {
     const add = (bid: number) => fav({ bcid: bid, dt: 'bookfav', isqln: 0, userid: 10002 });
@@ -222,20 +305,34 @@ describe('fav.asp', () => {
     expect((await add(21510)).body.state).toBe('1');
     for (const bid of [21511, 21512, 21513, 21514]) expect((await add(bid)).body.state).toBe('0');
     expect((await add(21515)).body.state).toBe('2');
-    const rows = await shelf(10002);
+    const rows = await shelf(10002, tester);
     expect(rows.length).toBe(5);
     const target = rows.find((r) => r.url === '#/book/21510') as Json;
     const del = () => fav({ bcid: target.cid, dt: 'delfav', isqln: 0, userid: 10002 });
     expect((await del()).body.state).toBe('OK');
     expect((await del()).body.state).toBe('NO');
-    expect((await shelf(10002)).length).toBe(4);
+    expect((await shelf(10002, tester)).length).toBe(4);
   });
 
   it("delfav cannot remove another user's entry", async () => {
-    const demoRow = (await shelf(10001))[0] as Json;
+    const demoRow = (await shelf(10001, demo))[0] as Json;
     const r = await fav({ bcid: demoRow.cid, dt: 'delfav', isqln: 0, userid: 10002 });
     expect(r.body.state).toBe('NO');
-    expect((await shelf(10001)).length).toBe(3);
+    expect((await shelf(10001, demo)).length).toBe(3);
+  });
+
+  it.each([
+    ['no cookie', () => ''],
+    ["another account's cookie", () => tester],
+  ])("another account's bookshelf is not changed with %s: 403, nothing changes", async (_n, cookie) => {
+    const before = await shelf(10001, demo);
+    const add = await fav({ bcid: 21540, dt: 'bookfav', isqln: 0, userid: 10001 }, cookie());
+    const del = await fav({ bcid: before[0]!.cid, dt: 'delfav', isqln: 0, userid: 10001 }, cookie());
+    for (const r of [add, del]) {
+      expect(r.status).toBe(403);
+      expect(r.body).toEqual({ error: 'forbidden', msg: expect.any(String), field: 'userid' });
+    }
+    expect(await shelf(10001, demo)).toEqual(before);
   });
 
   it('capacity can be changed at run time', async () => {
@@ -249,10 +346,140 @@ describe('fav.asp', () => {
     [{ bcid: 21510, dt: 'other', isqln: 0, userid: 10002 }, 400],
     [{ bcid: 21510, dt: 'bookfav', userid: 10002 }, 400],
     [{ bcid: 21510, dt: 'bookfav', isqln: 0 }, 400],
-    [{ bcid: 21510, dt: 'bookfav', isqln: 0, userid: 77777 }, 404],
+    [{ bcid: 21510, dt: 'bookfav', isqln: 0, userid: 77777 }, 403],
     [{ bcid: 1, dt: 'bookfav', isqln: 0, userid: 10002 }, 404],
     [{ bcid: 21510, dt: 'bookfav', isqln: 1, userid: 10002 }, 404],
   ])('bad query %j → %i', async (fields, status) => {
     expect((await fav(fields)).status).toBe(status);
+  });
+});
+
+describe('failed proofs per user name', () => {
+  const LOCKED = /尝试次数过多/;
+  const register = async (un: string) =>
+    expect((await user({ act: 'reg', un, pw: 'right-pw', em: `${un}@example.com`, qs: '我的小学？', an: '城南' })).body.state).toBe('OK');
+
+  it('after five wrong passwords the sixth try is refused even when right; other names are not touched', async () => {
+    await register('lock.one');
+    for (let i = 0; i < 5; i++) {
+      const { body } = await user({ act: 'login', un: 'lock.one', pw: `wrong${i}` });
+      expect(body).toMatchObject({ state: 'NO' });
+      expect(body.msg).not.toMatch(LOCKED);
+    }
+    const right = await user({ act: 'login', un: 'lock.one', pw: 'right-pw' });
+    expect(right.body).toMatchObject({ state: 'NO', msg: expect.stringMatching(LOCKED) });
+    expect(right.body.userid).toBeUndefined();
+    expect((await user({ act: 'login', un: 'demo', pw: 'demo1234' })).body.state).toBe('OK');
+  });
+
+  it('the recovery proofs count too, and lock the login and the reset as well', async () => {
+    await register('lock.two');
+    await user({ act: '1em', un: 'lock.two', em: 'no@example.com' });
+    await user({ act: '1em', un: 'lock.two', em: 'no2@example.com' });
+    await user({ act: '2qs', un: 'lock.two', qs: '我的小学？', an: '城北' });
+    await user({ act: '2qs', un: 'lock.two', qs: '我的小学？', an: '城东' });
+    await user({ act: '3reset', un: 'lock.two', pw: 'new', em: 'no3@example.com' });
+    for (const fields of [
+      { act: 'login', un: 'lock.two', pw: 'right-pw' },
+      { act: '1em', un: 'lock.two', em: 'lock.two@example.com' },
+      { act: '2qs', un: 'lock.two', qs: '我的小学？', an: '城南' },
+      { act: '3reset', un: 'lock.two', pw: 'new', qs: '我的小学？', an: '城南' },
+    ]) {
+      expect((await user(fields)).body).toMatchObject({ state: 'NO', msg: expect.stringMatching(LOCKED) });
+    }
+  });
+
+  it('requests sent all at once get no more than five tries', async () => {
+    await register('lock.three');
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => user({ act: 'login', un: 'lock.three', pw: `x${i}` })));
+    expect(answers.filter((a) => LOCKED.test(a.body.msg)).length).toBe(5);
+  });
+
+  it('a success before the limit starts the count again', async () => {
+    await register('lock.four');
+    for (let i = 0; i < 4; i++) await user({ act: 'login', un: 'lock.four', pw: 'wrong' });
+    expect((await user({ act: 'login', un: 'lock.four', pw: 'right-pw' })).body.state).toBe('OK');
+    for (let i = 0; i < 4; i++) await user({ act: 'login', un: 'lock.four', pw: 'wrong' });
+    expect((await user({ act: 'login', un: 'lock.four', pw: 'right-pw' })).body.state).toBe('OK');
+  });
+
+  it('a password reset signs out the sessions made with the old password', async () => {
+    await register('lock.five');
+    const uid = (await user({ act: 'login', un: 'lock.five', pw: 'right-pw' })).body.userid as number;
+    const old = await signIn(site, 'lock.five', 'right-pw');
+    const asOld = () => site.get(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid, isqln: 0 })}`, { headers: { cookie: old } });
+    expect((await asOld()).status).toBe(200);
+    expect((await user({ act: '3reset', un: 'lock.five', pw: 'other-pw', em: 'lock.five@example.com' })).body.state).toBe('OK');
+    expect((await asOld()).status).toBe(403);
+  });
+});
+
+describe('the session and failure stores on their own clock', () => {
+  let db: ReturnType<typeof openDb>;
+  let now = 1_000_000;
+  beforeEach(() => {
+    db = openDb(':memory:');
+    now = 1_000_000;
+  });
+  afterEach(() => db.close());
+  const req = (cookie?: string) => ({ headers: { cookie }, protocol: 'http' }) as never;
+
+  it.each([
+    [FAILURE_WINDOW_MS - 1, false],
+    [FAILURE_WINDOW_MS, true],
+  ])('five failures lock the name; %i ms after the first it is %s free again', (later, free) => {
+    const limit = new FailureLimit(db, () => now);
+    const first = now;
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      expect(limit.take('n')).toBe(true);
+      now += 1;
+    }
+    expect(limit.take('n')).toBe(false);
+    expect(limit.take('other')).toBe(true);
+    now = first + later;
+    expect(limit.take('n')).toBe(free);
+  });
+
+  it('a session holds until its cookie would have expired; reset ends them all', () => {
+    const s = new Sessions(db, () => now);
+    const token = s.issue(7);
+    const cookie = `a=b; ${SESSION_COOKIE}=${token}`;
+    expect(s.userOf(req(cookie))).toBe(7);
+    expect(s.userOf(req(`${SESSION_COOKIE}=${token}x`))).toBeUndefined();
+    expect(s.userOf(req())).toBeUndefined();
+    now += SESSION_MAX_AGE_S * 1000 - 1;
+    expect(s.userOf(req(cookie))).toBe(7);
+    now += 1;
+    expect(s.userOf(req(cookie))).toBeUndefined();
+  });
+
+  it(`an account keeps its newest ${SESSIONS_PER_ACCOUNT} sessions`, () => {
+    const s = new Sessions(db, () => now++);
+    const tokens = Array.from({ length: SESSIONS_PER_ACCOUNT + 2 }, () => s.issue(7));
+    const live = tokens.map((t) => s.userOf(req(`${SESSION_COOKIE}=${t}`)) === 7);
+    expect(live).toEqual([false, false, ...Array(SESSIONS_PER_ACCOUNT).fill(true)]);
+  });
+
+  it.each([
+    ['', undefined],
+    ['a=1', undefined],
+    [`${SESSION_COOKIE}=v`, 'v'],
+    [`x=1;  ${SESSION_COOKIE} = v2 ; y=2`, 'v2'],
+    [`${SESSION_COOKIE}x=v`, undefined],
+  ])('cookieValue(%j) → %s', (header, want) => {
+    expect(cookieValue(header, SESSION_COOKIE)).toBe(want);
+  });
+});
+
+describe('CORS for the configured client origins', () => {
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:5173', true],
+    ['http://evil.example', false],
+  ])('%s: allowed, with credentials: %s', async (origin, allowed) => {
+    const r = await site.get(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid: 10001, isqln: 0 })}`, { headers: { origin } });
+    // Without an allowed origin the browser hands the answer to no page, credentials or not.
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(r.headers.get('access-control-allow-credentials')).toBe('true');
   });
 });

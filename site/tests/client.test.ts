@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type TestSite } from './helpers.ts';
 import { benchSite } from '../bench.ts';
+import { contentSecurityPolicy } from '../routes/client.ts';
 
 let site: TestSite;
 let clientDir: string;
@@ -40,6 +41,16 @@ describe('client', () => {
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
     expect(directives.get('frame-src')).toBeDefined();
     expect((await site.get('index.html')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('a client built for another site may fetch from it and show its pictures and audio', () => {
+    const directives = new Map(
+      contentSecurityPolicy('http://127.0.0.1:9000, https://img.example').split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+    );
+    for (const d of ['connect-src', 'img-src', 'media-src']) {
+      expect(directives.get(d)).toEqual(expect.arrayContaining(["'self'", 'http://127.0.0.1:9000', 'https://img.example']));
+    }
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it('hashed assets are cached for good; the service worker is not', async () => {

@@ -35,3 +35,12 @@ export function qs(values: Record<string, string | number | undefined>): string 
   for (const [k, v] of Object.entries(values)) if (v !== undefined) p.set(k, String(v));
   return p.toString();
 }
+
+/** Signs in through user.asp; returns the session cookie ("name=value") to send as Cookie. */
+export async function signIn(site: TestSite, un: string, pw: string, isqln = 0): Promise<string> {
+  const r = await site.get(`inc/api_user.asp?${qs({ act: 'login', un, pw, isqln, qs: '', an: '' })}`);
+  const body = (await r.json()) as { state?: string };
+  const cookie = r.headers.getSetCookie()[0]?.split(';')[0];
+  if (body.state !== 'OK' || !cookie) throw new Error(`login of ${un} failed`);
+  return cookie;
+}

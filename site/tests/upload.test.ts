@@ -1,42 +1,68 @@
-// The avatar upload: answers, limits, and names that try to leave the upload folder.
+// The avatar upload: answers, limits, who may upload, one file per account, and names that try
+// to leave the upload folder.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { qs, startSite, type TestSite } from './helpers.ts';
+import { qs, signIn, startSite, type TestSite } from './helpers.ts';
 import { avatarName, MAX_AVATAR_BYTES, pictureType } from '../routes/upload.ts';
 import { avatarPng } from '../lib/images.ts';
 
 type Json = Record<string, any>;
 let site: TestSite;
+/** Session cookies of demo (10001) and tester (10002). */
+const cookies: Record<string, string> = {};
 beforeAll(async () => {
   site = await startSite({}, true);
+  cookies['10001'] = await signIn(site, 'demo', 'demo1234');
+  cookies['10002'] = await signIn(site, 'tester', 'test1234');
 });
 afterAll(() => site.stop());
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7)]);
 
-async function upload(parts: { file?: Buffer; name?: string; userid?: string; newname?: string; field?: string }) {
+/** An upload signed in as the account it names, unless another cookie (or none: '') is given. */
+async function upload(parts: { file?: Buffer; name?: string; userid?: string; newname?: string; field?: string; cookie?: string }) {
   const form = new FormData();
   if (parts.file) form.append(parts.field ?? 'file', new Blob([new Uint8Array(parts.file)], { type: 'image/jpeg' }), parts.name ?? 'photo.jpg');
   if (parts.userid !== undefined) form.append('userid', parts.userid);
   if (parts.newname !== undefined) form.append('newname', parts.newname);
-  const r = await site.get('boke/up/upload_m.php', { method: 'POST', body: form });
+  const cookie = parts.cookie ?? cookies[parts.userid ?? ''] ?? '';
+  const r = await site.get('boke/up/upload_m.php', { method: 'POST', body: form, headers: { cookie } });
   return { status: r.status, body: (await r.json()) as Json };
+}
+
+/** A POST of a hand-made body, sent as it is. */
+function rawPost(contentType: string, body: Buffer): Promise<{ status: number; body: Json }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL('boke/up/upload_m.php', site.url);
+    const req = request(
+      u,
+      { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies['10001'] } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Json }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const avatars = (): string[] => readdirSync(join(site.dataDir, 'avatars')).sort();
 
 describe('upload_m.php', () => {
-  it('stores a JPEG under the asked name and answers state 1, img and msg', async () => {
+  it('stores a JPEG under the account\'s name and answers state 1, img and msg', async () => {
     const { status, body } = await upload({ file: JPEG, userid: '10001', newname: 'u10001.png' });
     expect(status).toBe(200);
     expect(body).toEqual({ state: 1, img: `${site.url}media/avatar/u10001.jpg`, msg: '头像上传成功！' });
     const r = await fetch(body.img);
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await r.arrayBuffer()).equals(JPEG)).toBe(true);
-    const me = await site.json<Json>(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid: 10001, isqln: 0 })}`);
-    expect(me.body.result.aphoto).toBe(body.img);
+    const me = await site.get(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid: 10001, isqln: 0 })}`, { headers: { cookie: cookies['10001']! } });
+    expect(((await me.json()) as Json).result.aphoto).toBe(body.img);
   });
 
   it('a PNG is stored as .png; an empty newname gets the account name', async () => {
@@ -45,22 +71,44 @@ describe('upload_m.php', () => {
     expect(body.img).toBe(`${site.url}media/avatar/u10002.png`);
   });
 
+  it('two uploads leave one file: the second replaces the first, of another type and name too', async () => {
+    const others = avatars().filter((f) => !f.startsWith('u10002'));
+    expect((await upload({ file: avatarPng(4), userid: '10002', newname: 'first.png' })).body.state).toBe(1);
+    const second = await upload({ file: JPEG, userid: '10002', newname: 'second.jpg' });
+    expect(second.body.img).toBe(`${site.url}media/avatar/u10002.jpg`);
+    expect(avatars()).toEqual([...others, 'u10002.jpg'].sort());
+    expect((await fetch(`${site.url}media/avatar/u10002.png`)).status).toBe(404);
+  });
+
   it.each([
-    ['../../x.jpg', 'u10001-x.jpg'],
-    ['..\\..\\x.jpg', 'u10001-x.jpg'],
-    ['/etc/passwd', 'u10001-passwd.jpg'],
-    ['%2e%2e%2fevil.jpg', 'u10001-2e2e2fevil.jpg'],
-    ['.htaccess', 'u10001.jpg'],
-    ['头像.jpg', 'u10001.jpg'],
-    ['a b;c.jpg', 'u10001-abc.jpg'],
-    ['u10001-old.png', 'u10001-old.jpg'],
-    ['u100011.jpg', 'u10001-u100011.jpg'],
-  ])('newname %j is stored as %s inside the avatar folder', async (newname, stored) => {
+    ["another account's cookie", () => cookies['10002']!],
+    ['no cookie', () => ''],
+  ])("another account's avatar is refused with %s: 403, its picture stays", async (_n, cookie) => {
+    const before = await (await fetch(`${site.url}media/avatar/u10001.jpg`)).arrayBuffer();
+    const { status, body } = await upload({ file: avatarPng(9), userid: '10001', newname: 'u10001.jpg', cookie: cookie() });
+    expect(status).toBe(403);
+    expect(body).toMatchObject({ state: 0, error: 'forbidden', field: 'userid', msg: expect.any(String) });
+    const after = await (await fetch(`${site.url}media/avatar/u10001.jpg`)).arrayBuffer();
+    expect(Buffer.from(after).equals(Buffer.from(before))).toBe(true);
+    expect(avatars().filter((f) => f.startsWith('u10001'))).toEqual(['u10001.jpg']);
+  });
+
+  it.each([
+    '../../x.jpg',
+    '..\\..\\x.jpg',
+    '/etc/passwd',
+    '%2e%2e%2fevil.jpg',
+    '.htaccess',
+    '头像.jpg',
+    'a b;c.jpg',
+    'u10001-old.png',
+    'u10002.jpg',
+  ])('newname %j: the account\'s one file inside the avatar folder', async (newname) => {
     const before = new Set(readdirSync(dirname(site.dataDir)));
     const { body } = await upload({ file: JPEG, userid: '10001', newname });
     expect(body.state).toBe(1);
-    expect(body.img).toBe(`${site.url}media/avatar/${stored}`);
-    expect(existsSync(join(site.dataDir, 'avatars', stored))).toBe(true);
+    expect(body.img).toBe(`${site.url}media/avatar/u10001.jpg`);
+    expect(avatars().filter((f) => f.startsWith('u10001'))).toEqual(['u10001.jpg']);
     expect(existsSync(join(site.dataDir, 'x.jpg'))).toBe(false);
     expect(readdirSync(dirname(site.dataDir)).filter((f) => !before.has(f) && f.includes('x.jpg'))).toEqual([]);
   });
@@ -91,11 +139,10 @@ describe('upload_m.php', () => {
     expect(typeof body.msg).toBe('string');
   });
 
-  it('an unknown account: state 0 with a message', async () => {
-    const { status, body } = await upload({ file: JPEG, userid: '4242', newname: 'x.jpg' });
-    expect(status).toBe(200);
+  it('an account nobody is signed in as: 403', async () => {
+    const { status, body } = await upload({ file: JPEG, userid: '4242', newname: 'x.jpg', cookie: cookies['10001'] });
+    expect(status).toBe(403);
     expect(body.state).toBe(0);
-    expect(body.msg).toMatch(/用户不存在/);
   });
 
   it.each([
@@ -118,17 +165,31 @@ describe('upload_m.php', () => {
     expect(r.status).toBe(400);
     expect(((await r.json()) as Json).state).toBe(0);
   });
+
+  const FORM = (boundary: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n10001\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
+
+  it.each([
+    ['without a boundary', 'multipart/form-data'],
+    ['cut short before its closing boundary', 'multipart/form-data; boundary=xyz'],
+  ])('a multipart body %s: 400 with state 0, nothing stored', async (_n, type) => {
+    const before = avatars();
+    const r = await rawPost(type, Buffer.concat([FORM('xyz'), JPEG]));
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ state: 0, msg: expect.any(String) });
+    expect(avatars()).toEqual(before);
+  });
 });
 
 describe('avatarName and pictureType', () => {
   it.each([
-    ['', 7, 'png', 'u7.png'],
-    ['u7.jpg', 7, 'png', 'u7.png'],
-    ['u7-a.jpg', 7, 'jpg', 'u7-a.jpg'],
-    ['x'.repeat(80), 7, 'jpg', `u7-${'x'.repeat(40)}.jpg`],
-    ['a/b/c\\d.e.jpg', 7, 'jpg', 'u7-de.jpg'],
-  ] as const)('%j for %i → %s', (n, uid, ext, want) => {
-    expect(avatarName(n, uid, ext)).toBe(want);
+    [7, 'png', 'u7.png'],
+    [10001, 'jpg', 'u10001.jpg'],
+  ] as const)('%i, %s → %s', (uid, ext, want) => {
+    expect(avatarName(uid, ext)).toBe(want);
   });
 
   it('reads JPEG and PNG signatures only', () => {

@@ -11,6 +11,7 @@ import { closeDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/
 import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
+import { signInAtSite } from '@/account/test-session';
 import { BookCtrl, favText, isReissue, pageList, rowsOf3, sameValue, stampChanged } from './BookCtrl';
 
 let site: Site;
@@ -442,7 +443,8 @@ describe('finishing the page', () => {
 });
 
 describe('add to bookshelf', () => {
-  const signIn = () => kvSet('user', { userid: 10002, isqln: 0, aname: '测试员' });
+  // Signed in at the site as the login screen does: the record stored, the session cookie kept.
+  const signIn = () => signInAtSite('tester', 'test1234');
 
   it.each([
     ['no record', undefined],
@@ -460,7 +462,7 @@ describe('add to bookshelf', () => {
   });
 
   it('adds, then finds the book there: one toast per tap', async () => {
-    signIn();
+    await signIn();
     const c = open(21510);
     await settle();
     c.addFav();
@@ -474,8 +476,18 @@ describe('add to bookshelf', () => {
     expect(ui.toasts).toEqual(['加入书架成功！！', '书架中已有此书！']);
   });
 
+  it('a stored record whose session the site does not know: refused, no toast', async () => {
+    kvSet('user', { userid: 10002, isqln: 0, aname: '测试员' });
+    const c = open(21510);
+    await settle();
+    c.addFav();
+    await settle();
+    expect(favs().map((r) => r.status)).toEqual([403]);
+    expect(ui.toasts).toEqual([]);
+  });
+
   it('a full bookshelf', async () => {
-    signIn();
+    await signIn();
     site.control.setFavCapacity(0);
     const c = open(21510);
     await settle();
@@ -490,7 +502,7 @@ describe('add to bookshelf', () => {
     ['{"state":"9"}', '加入书架失败！！'],
     ['{}', '加入书架失败！！'],
   ])('answer %s gives %s', async (body, text) => {
-    signIn();
+    await signIn();
     site.setFaults({ notJson: { path: 'api_fav.asp', body } });
     const c = open(TEST_BID);
     await settle();
@@ -500,7 +512,7 @@ describe('add to bookshelf', () => {
   });
 
   it('a failed request shows nothing', async () => {
-    signIn();
+    await signIn();
     site.setFaults({ error500: { path: 'api_fav.asp' } });
     const c = open(TEST_BID);
     await settle();

@@ -11,6 +11,9 @@ import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
+import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
+import { isSignedIn } from '@/account/user';
+import { isVip } from '@/platform/audio-player/rows';
 
 /** The speeds offered on the play screen. */
 export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -31,6 +34,7 @@ function hasRecord(v: unknown): v is Record<string, unknown> {
  * the entry set, if any.
  */
 export function enterPlay(params: Params): Record<string, string> | undefined {
+  const before = takeBefore();
   const tp = params.tp;
   const fromSt = AppState.lastUrl?.fs === 'st';
   if (tp === 'old' || tp === 'foot') {
@@ -59,10 +63,20 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
   }
 
   const playingId = AppState.bookDOld?.curItem?.id ?? 0;
+  const aid = String(params.aid ?? '0');
   if (!sameId(playingId, params.aid)) {
+    if (refusedAgain(aid, isSignedIn())) {
+      // Back from the login screen without signing in: the player goes on as it was.
+      putBack(before);
+      return undefined;
+    }
     const cur = bookD.curItem;
     const start = hasRecord(cur) ? (Number(cur.now) || 0) * 1000 : 0;
-    media().play(globals.binfo, (AppState.items ?? []) as PlayItem[], String(params.aid ?? '0'), start);
+    const items = (AppState.items ?? []) as PlayItem[];
+    // A vip chapter may be refused (nobody signed in): then what was in play is put back.
+    if (isVip(items.find((c) => sameId(c?.id, aid))?.vip)) noteVipStart(before, aid, bookD);
+    else startTaken();
+    media().play(globals.binfo, items, aid, start);
   }
   AppState.bookDOld = AppState.bookD;
   return style;

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, TEST_BID, type Site } from '../../site/server';
 import { setSiteBase } from '@/shell/env';
 import { globals } from '@/shell/globals';
 import { bus } from '@/shell/bus';
+import { signInAtSite } from '@/account/test-session';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, encodeChapters, encodeSrc } from './book-services';
 
 describe('percent-encoding of an audio address', () => {
@@ -45,6 +46,9 @@ describe('the book services against the demo site', () => {
     site.control.clearRequests();
     await site.control.reset();
   });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
   it('book.asp: one page of chapters, each src encoded so that the audio server finds the file', async () => {
     let notified = 0;
@@ -83,6 +87,7 @@ describe('the book services against the demo site', () => {
   });
 
   it('fav.asp with the four keys in their order; state by the shelf', async () => {
+    await signInAtSite('tester', 'test1234');
     const first = await FavFactory.getFavReq(21510, 'bookfav', 0, 10002);
     expect(last('/inc/api_fav.asp')?.query).toEqual({ bcid: '21510', dt: 'bookfav', isqln: '0', userid: '10002' });
     const again = await FavFactory.getFavReq(21510, 'bookfav', 0, 10002);

@@ -9,6 +9,7 @@ import type { PlaybackStartup } from '@/shell/startup';
 import type { BookInfo, PlayingRow } from '@/shell/types';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
+import { startTaken, undoRefusedStart } from './vip-start';
 import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
 import { playlist } from '@/storage/docs';
 
@@ -75,6 +76,7 @@ function replaceHistory(row: PlayingRow): void {
 export function statusCallback(code: unknown): void {
   switch (Number(code)) {
     case 1:
+      startTaken();
       readCurrent((rows) => {
         const row = rows?.[0];
         if (!row) return;
@@ -100,6 +102,8 @@ export function statusCallback(code: unknown): void {
       AppState.timerInfo = null;
       break;
     case 10:
+      // A refused start of the play screen leaves the book in play as it was.
+      undoRefusedStart();
       nav.go('log');
       break;
     default:

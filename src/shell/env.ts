@@ -30,6 +30,14 @@ export const ENV = {
   searchUrl: withSlash(setting('VITE_SEARCH_URL') ?? site),
   /** The site's main web host, which takes avatar uploads at "boke/up/upload_m.php". */
   webUrl: withSlash(setting('VITE_WEB_URL') ?? site),
+  /**
+   * The customer-service chat pages, by kind, opened in the in-app browser: "pop" the hosted web
+   * chat, "qq" the QQ conversation page, "ww" the marketplace messenger's dialog with the shop.
+   * By default the demo site's stand-in pages.
+   */
+  chatPop: setting('VITE_CHAT_POP_URL') ?? `${site}chat/pop`,
+  chatQq: setting('VITE_CHAT_QQ_URL') ?? `${site}chat/qq`,
+  chatWw: setting('VITE_CHAT_WW_URL') ?? `${site}chat/ww`,
   version: '1.0.1',
   userKey: 'user',
 };
@@ -44,5 +52,8 @@ export function setSiteBase(base: string): void {
     imgUrl: `${b}media/img/`,
     searchUrl: b,
     webUrl: b,
+    chatPop: `${b}chat/pop`,
+    chatQq: `${b}chat/qq`,
+    chatWw: `${b}chat/ww`,
   });
 }

@@ -19,6 +19,12 @@ export interface Instance {
 
 export type ScreenClass = new () => Screen;
 
+/** A layout laid over every screen, with the logic it renders (the customer-service control). */
+export interface FrameOverlay {
+  layout?: Component;
+  ctrl?: unknown;
+}
+
 export interface Registry {
   screen(name: string): Promise<ScreenClass | undefined>;
   layout(name: string): Promise<Component | undefined>;

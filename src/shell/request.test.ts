@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
 import { buildQuery, createService, Latest } from './request';
 import { bus } from './bus';
@@ -124,5 +124,23 @@ describe('FindFactory', () => {
       { mt: 'ct', cid: '0', page: '1' },
       { mt: 'gx', cid: '0', page: '1' },
     ]);
+  });
+});
+
+describe('cookies', () => {
+  it("every request asks for the site's cookies, so a client on another origin still sends its session", async () => {
+    const seen: (RequestCredentials | undefined)[] = [];
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      seen.push(init?.credentials);
+      return real(input, init);
+    });
+    try {
+      await findService().req('gx', 0, 1);
+      await FindFactory.getBookReq('ct');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual(['include', 'include']);
   });
 });

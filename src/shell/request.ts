@@ -54,12 +54,17 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
   return parts.join('&');
 }
 
-/** One GET; the body is read inside the time-out too, so a server that stalls mid-body fails. */
+/**
+ * One GET; the body is read inside the time-out too, so a server that stalls mid-body fails.
+ * The site's session cookie goes along also when the client is served from another origin
+ * (the site allows its client origins with credentials): the account endpoints answer only
+ * the account that cookie is signed in as.
+ */
 async function send(address: string, timeout: number): Promise<{ ok: boolean; status: number; text: string }> {
   const ctl = new AbortController();
   const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
   try {
-    const res = await fetch(address, { signal: ctl.signal });
+    const res = await fetch(address, { signal: ctl.signal, credentials: 'include' });
     return { ok: res.ok, status: res.status, text: await res.text() };
   } finally {
     clearTimeout(timer);

@@ -40,6 +40,7 @@ import { memoryTransport } from './transport';
 import type { Engine } from './engine';
 import type { Row } from './protocol';
 import { bookFixture, chapFixture, query } from './test-helpers';
+import { hasSignedInUser } from './playing';
 
 let log: MockInstance<typeof console.log>;
 let db: DbHandle;
@@ -567,12 +568,24 @@ describe('userInfoUpdate', () => {
   it.each([
     ['no row: inserts one, signed in', [], [{ userid: 'u42', aname: '新名', islogined: 1, isqln: 1 }]],
     ['one row: new userid, signed in, the rest kept', [['old', '旧名', 0, 0]], [{ userid: 'u42', aname: '旧名', islogined: 1, isqln: 0 }]],
-    ['two rows: the table is emptied', [['a', 'A', 1, 0], ['b', 'B', 1, 0]], []],
+    ['two rows: the table holds the user alone', [['a', 'A', 1, 0], ['b', 'B', 0, 0]], [{ userid: 'u42', aname: '新名', islogined: 1, isqln: 1 }]],
   ])('%s', async (_name, initial, expected) => {
     for (const r of initial) await query('INSERT INTO userinfo VALUES (?,?,?,?)', r);
     userInfoUpdate(db, user);
     await dbIdle();
     expect(await query('SELECT * FROM userinfo')).toEqual(expected);
+  });
+
+  it('is one transaction: a query issued right after it sees the user (the player checks so after a login)', async () => {
+    userInfoUpdate(db, user);
+    expect(await hasSignedInUser()).toBe(true);
+  });
+
+  it('a numeric userid is kept as text, and the log has one line', async () => {
+    userInfoUpdate(db, { userid: 10001, aname: 'demo', isqln: 0 });
+    await dbIdle();
+    expect(await query('SELECT * FROM userinfo')).toEqual([{ userid: '10001', aname: 'demo', islogined: 1, isqln: 0 }]);
+    expect(lines()).toEqual(['userinfo插入成功!']);
   });
 
   it('sign-out empties the table', async () => {

@@ -468,14 +468,16 @@ export interface UserRecord {
 }
 
 /**
- * Mirrors the signed-in user into `userinfo`: no row → insert one (islogined 1); one row → set
- * its userid and islogined 1; more than one row → empty the table.
+ * Mirrors the signed-in user into `userinfo`, in one transaction: no row → insert one
+ * (islogined 1); one row → set its userid and islogined 1 (its aname and isqln stay); more than
+ * one row → empty the table and insert the user's row, so a signed-in user is always mirrored.
+ * Being one transaction, every later operation (the audio player's sign-in check after a login)
+ * sees its result. Logs "userinfo插入成功!" or "userinfo插入 ERROR: " + message.
  */
 export function userInfoUpdate(db: DbHandle | null | undefined, user: UserRecord): void {
   if (!db) return;
-  countOn(db, SQL.userCount, [], (n) => {
-    if (n > 1) dbDelete(db, SQL.userDelete, [], 'userinfo');
-    else if (n === 1) dbUpdate(db, SQL.userUpdate, [user.userid]);
-    else dbInsert(db, SQL.userInsert, [user.userid, user.aname, 1, user.isqln], 'userinfo');
+  issue(db, 'userinfo.update', [user.userid, user.aname, user.isqln], (a) => {
+    if (a.txError !== undefined) mylog('userinfo插入 ERROR: ' + a.txError);
+    else mylog('userinfo插入成功!');
   });
 }

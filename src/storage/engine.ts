@@ -184,6 +184,17 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
 
     'userinfo.signedIn': () => runTx([{ sql: SQL.signedIn, params: [] }]),
 
+    /**
+     * Mirrors the signed-in user: [userid, aname, isqln]. More than one row: all go and the
+     * user's row is added; one row: it takes the user's id and islogined 1; none: the user's row.
+     */
+    'userinfo.update': ([userid, aname, isqln]) =>
+      runTx([
+        { sql: SQL.userMirrorClear, params: [] },
+        { sql: SQL.userMirrorUpdate, params: [toSql(userid)] },
+        { sql: SQL.userMirrorInsert, params: [toSql(userid), toSql(aname), toSql(isqln)] },
+      ]),
+
     /** The bench's reference: the same chapter rows inserted straight, in one transaction: [rows]. */
     'bench.rawInsert': ([rows]) => {
       if (!Array.isArray(rows)) throw new Error('bench.rawInsert needs a list of rows');

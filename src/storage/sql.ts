@@ -51,10 +51,11 @@ export const SQL = {
   resetDrop: 'DELETE from chap where bid=? and islocal=0',
   resetChap: "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,?,?) WHERE bid = ?",
   resetBook: "UPDATE book SET bid=?,bname='[存档'||?||']'||bname WHERE bid = ?",
-  userCount: 'select count(*) as mycount from userinfo',
-  userDelete: 'delete from userinfo',
-  userUpdate: 'update userinfo set islogined=1,userid=?',
-  userInsert: 'insert into userinfo (userid,aname,islogined,isqln) values(?,?,?,?);',
+  // The mirror in one transaction (userinfo.update): the statements below decide by the row count
+  // themselves, so a later query of the table (the player's sign-in check) always sees the result.
+  userMirrorClear: 'delete from userinfo where (select count(*) from userinfo) > 1',
+  userMirrorUpdate: 'update userinfo set islogined=1,userid=? where (select count(*) from userinfo) = 1',
+  userMirrorInsert: 'insert into userinfo (userid,aname,islogined,isqln) select ?,?,1,? where not exists (select 1 from userinfo)',
   // The audio player's side.
   playingClear: 'DELETE FROM playing',
   playingInsert:
