@@ -5,8 +5,9 @@
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 
-const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts']);
-const layouts = import.meta.glob('../templates/**/*.vue');
+// (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
+const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
+const layouts = import.meta.glob(['../templates/**/*.vue', '!../templates/find/find.vue', '!../templates/book/footer-player.vue']);
 // The first screen and the mini player come with the main bundle, so the start does not wait
 // for a second round of downloads.
 const eagerCtrls = import.meta.glob('../catalogue/FindCtrl.ts', { eager: true }) as Record<string, Record<string, ScreenClass>>;

@@ -183,7 +183,7 @@ export function uiBackend(): UiBackend {
 let purify: ((html: string) => string) | undefined;
 
 /** Installs the purifier (purify.ts in the browser; Node tests bind one to their own window). */
-export function setPurifier(fn: (html: string) => string): void {
+export function setPurifier(fn: ((html: string) => string) | undefined): void {
   purify = fn;
 }
 

@@ -75,6 +75,50 @@ test.describe('discover screen', () => {
       .toBeGreaterThan(0);
   });
 
+  test('the tab row is one keyboard stop; the arrow keys, Home and End choose the tab', async ({ app }) => {
+    const find = app.locator('[data-route="find"]');
+    const tab = (name: string) => find.getByRole('tab', { name });
+    await tab('最新').focus();
+    for (const [key, name] of [
+      ['ArrowRight', '排行'],
+      ['End', '标签'],
+      ['ArrowRight', '最新'],
+      ['ArrowLeft', '标签'],
+      ['Home', '最新'],
+    ] as const) {
+      await app.keyboard.press(key);
+      await expect(tab(name)).toBeFocused();
+      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+    }
+    expect(await find.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1', '-1', '-1', '-1']);
+  });
+
+  test('a pull right at the first paint, before any toolkit code has arrived, still refreshes', async ({ page, site }) => {
+    // Everything but the first chunk waits until the pull is done.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/(?!index-).*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    const content = page.locator('[data-route="find"] .find-content');
+    await expect(content.locator('.book-row').first()).toBeVisible();
+    expect(await page.evaluate(() => customElements.get('ion-content') === undefined && customElements.get('ion-app') === undefined)).toBe(true);
+    site.control.clearRequests();
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx').length)
+      .toBeGreaterThan(0);
+    release();
+    await expect(page.locator('html[data-started]')).toHaveCount(1);
+  });
+
   test('an unknown address and a play address with letters open the discover screen', async ({ page }) => {
     for (const addr of ['#/nowhere', '#/play/12ab']) {
       await page.goto(`./${addr}`);
