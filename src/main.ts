@@ -19,6 +19,7 @@ import { DeferredUi, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, set
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
+import { bus } from './shell/bus';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
@@ -54,7 +55,6 @@ window.addEventListener('popstate', () => nav.onPop());
 
 const overlay = shallowReactive<FrameOverlay>({});
 const app = createApp(Frame, { frame, overlay });
-app.mount('#app');
 router.start();
 
 // The discover screen needs no database, so when the client starts there the platform (the
@@ -63,6 +63,26 @@ router.start();
 // start for the network and the CPU. Any other first screen gets it at once, and every screen
 // but the discover screen waits for it.
 const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
+// On the discover screen the frame goes onto the page with the first list (or after 400 ms
+// without it), so the browser lays out and paints the screen once, with its rows, rather than
+// once empty and again when the preloaded answer is read. Any other first screen at once.
+let mounted = false;
+let mountTimer: ReturnType<typeof setTimeout> | undefined;
+let stopWaiting = () => {};
+function mountApp(): void {
+  if (mounted) return;
+  mounted = true;
+  stopWaiting();
+  clearTimeout(mountTimer);
+  app.mount('#app');
+}
+if (startsOnDiscover) {
+  // A task after the answer, so the screen has taken it and the first render holds the rows.
+  stopWaiting = bus.on('BookList.findUpdated', () => void setTimeout(mountApp, 0));
+  mountTimer = setTimeout(mountApp, 400);
+} else {
+  mountApp();
+}
 const firstPaint = new Promise<void>((resolve) => {
   if (!startsOnDiscover) return resolve();
   const done = () => {
