@@ -24,6 +24,13 @@ function preloadFirstList(): Plugin {
   };
 }
 
+/** Where the dev server forwards the site's addresses: the demo site on PORT (8080 without one). */
+export function siteTarget(env: NodeJS.ProcessEnv = process.env): string {
+  const port = env.PORT && /^\d{1,5}$/.test(env.PORT) ? env.PORT : '8080';
+  return `http://localhost:${port}`;
+}
+const site = siteTarget();
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -66,11 +73,11 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/inc': 'http://localhost:8080',
-      '/tools': 'http://localhost:8080',
-      '/boke': 'http://localhost:8080',
-      '/media': 'http://localhost:8080',
-      '/chat': 'http://localhost:8080',
+      '/inc': site,
+      '/tools': site,
+      '/boke': site,
+      '/media': site,
+      '/chat': site,
     },
   },
 });

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { createSite } from '../site/server';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { atMost, type Figures } from './figures';
 
 const PAINT_PROBE = `
   new MutationObserver((_, obs) => {
@@ -119,16 +120,9 @@ function wholeAppJs(dir: string): number {
   return total;
 }
 
-/** A figure with its target: "MISSED" follows a figure that does not hold its target. */
-function checked(value: number, limit: number, misses: string[], name: string): string {
-  if (Number.isFinite(value) && value <= limit) return String(value);
-  misses.push(name);
-  return `${value} MISSED`;
-}
-
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
-export async function benchClient(siteUrl: string, runs = 7): Promise<Record<string, number | string>> {
+export async function benchClient(siteUrl: string, runs = 7): Promise<Figures> {
   const out = resolve('bench/out/bare');
   await build({ root: resolve('bench/bare'), base: './', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   const files = new Map<string, string>();
@@ -140,8 +134,7 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
   };
   walk(out);
 
-  const misses: string[] = [];
-  const figures: Record<string, number | string> = {};
+  const figures: Figures = {};
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
   try {
     let jsGzip = 0;
@@ -160,19 +153,9 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
       const slow = cpu === 1 ? '' : `, CPU slowed ${cpu}x`;
       figures[`cold start to discover list (ms, median${slow})`] = Math.round(appMed);
       figures[`bare page to list (ms, median${slow})`] = Math.round(bareMed);
-      figures[`cold start ratio${slow} (target <= ${TARGET_RATIO})`] = checked(
-        Number((appMed / bareMed).toFixed(2)),
-        TARGET_RATIO,
-        misses,
-        `cold start ratio${slow}`,
-      );
+      figures[`cold start ratio${slow}`] = atMost(Number((appMed / bareMed).toFixed(2)), TARGET_RATIO);
     }
-    figures[`JavaScript before the first list paint (KiB gzip, target <= ${TARGET_FIRST_JS_KIB})`] = checked(
-      kib(jsGzip),
-      TARGET_FIRST_JS_KIB,
-      misses,
-      'JavaScript before the first list paint',
-    );
+    figures['JavaScript before the first list paint (KiB gzip)'] = atMost(kib(jsGzip), TARGET_FIRST_JS_KIB);
     figures["the whole app's JavaScript (KiB gzip)"] = kib(wholeAppJs(resolve('dist')));
 
     // The update offer needs a site that has a newer client.
@@ -187,12 +170,7 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
         starts.push(r.afterStart);
       }
       figures['first alert shown after start (ms, median)'] = Math.round(median(starts));
-      figures[`first alert shown after it is asked for (ms, median, target <= ${TARGET_ALERT_MS})`] = checked(
-        Math.round(median(asks)),
-        TARGET_ALERT_MS,
-        misses,
-        'first alert after it is asked for',
-      );
+      figures['first alert shown after it is asked for (ms, median)'] = atMost(Math.round(median(asks)), TARGET_ALERT_MS);
     } finally {
       await newer.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -200,6 +178,5 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Record<str
   } finally {
     await browser.close();
   }
-  figures['targets missed'] = misses.length ? misses.join('; ') : 'none';
   return figures;
 }

@@ -3,8 +3,8 @@
 import { chromium, type Page } from '@playwright/test';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { atMost, exactly, type Figures } from './figures';
 
-type Figures = Record<string, number | string>;
 
 /**
  * Counts what stays alive in the page: intervals not cleared, timeouts not yet run or cleared,
@@ -144,11 +144,11 @@ export async function measurePlayback(page: Page, seconds = 30): Promise<Figures
   const cpu = ((t1 - t0) / wall) * 100;
   return {
     'playing: position advanced (s)': after - before,
-    'playing: main-thread busy (% of a core, target <= 2)': Number(cpu.toFixed(2)),
+    'playing: main-thread busy (% of a core)': atMost(Number(cpu.toFixed(2)), 2),
     'after 20 screen changes: intervals / timeouts / listeners': `${at20!.intervals} / ${at20!.timeouts} / ${at20!.listeners}`,
     'after 100 screen changes: intervals / timeouts / listeners': `${at100.intervals} / ${at100.timeouts} / ${at100.listeners}`,
     'growth from 20 to 100 changes: intervals': at100.intervals - at20!.intervals,
-    'growth from 20 to 100 changes: listeners (target 0)': at100.listeners - at20!.listeners,
+    'growth from 20 to 100 changes: listeners': exactly(at100.listeners - at20!.listeners, 0),
   };
 }
 

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { serveStorageHarness } from '../tests/e2e/storage-harness';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { atMost, type Figures } from './figures';
 
-export async function benchStorage(): Promise<Record<string, number>> {
+export async function benchStorage(): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'marlowen-bench-profile-'));
   const harness = await serveStorageHarness();
   const base = harness.base;
@@ -27,9 +28,9 @@ export async function benchStorage(): Promise<Record<string, number>> {
     return {
       'plInsert of 5,000 chapters (ms, median)': Math.round(figures.cache.plInsertMs),
       'raw insert of the same rows (ms, median)': Math.round(figures.cache.rawMs),
-      'caching ratio (target <= 1.5)': Number(figures.cache.ratio.toFixed(2)),
+      'caching ratio': atMost(Number(figures.cache.ratio.toFixed(2)), 1.5),
       'chapFind page p50 (ms)': Number(figures.pages.p50Ms.toFixed(2)),
-      'chapFind page p95 (ms, target <= 5)': Number(figures.pages.p95Ms.toFixed(2)),
+      'chapFind page p95 (ms)': atMost(Number(figures.pages.p95Ms.toFixed(2)), 5),
     };
   } finally {
     await ctx.close();

@@ -1,5 +1,5 @@
-// Development: the demo site on :8080 and Vite's dev server on :5173, which forwards the site's
-// addresses to it.
+// Development: the demo site on PORT (8080 without one) and Vite's dev server on :5173, which
+// forwards the site's addresses to it (vite.config.ts reads the same PORT).
 import { spawn } from 'node:child_process';
 
 const procs = [

@@ -3,13 +3,14 @@
 //   reissue <bid> [--data-dir D]
 //   append <bid> [n] [--data-dir D]
 //   reset [--data-dir D] [--seed N]
+//   release <version> [--data-dir D]
 // The commands other than serve work on the data dir's database directly, also while a server
 // is running on it.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createSite, PROJECT_DIR } from './server.ts';
-import { accountSettings, appendChapters, ensureSeeded, NoSuchBook, openDb, reissueBook, seedAll } from './lib/db.ts';
+import { accountSettings, appendChapters, ensureSeeded, NoSuchBook, openDb, reissueBook, seedAll, stageRelease, VERSION_RE } from './lib/db.ts';
 import { DEFAULT_SEED } from './lib/catalogue.ts';
 
 const USAGE = `usage: node --import tsx site/cli.ts <command>
@@ -18,7 +19,8 @@ const USAGE = `usage: node --import tsx site/cli.ts <command>
         client dir: <project>/dist
   reissue <bid> [--data-dir D]      raise the book's re-issue counter and replace its chapters
   append <bid> [n] [--data-dir D]   add n chapters (default 1) to the book
-  reset [--data-dir D] [--seed N]   back to freshly seeded data`;
+  reset [--data-dir D] [--seed N]   back to freshly seeded data
+  release <version> [--data-dir D]  stage a newer client: the update manifest offers it`;
 
 interface Args {
   command: string;
@@ -128,6 +130,13 @@ async function main(): Promise<void> {
         if (n < 1) fail('n must be at least 1');
         const st = await withDb(a, (db) => appendChapters(db, bid, n));
         console.log(JSON.stringify(st));
+        return;
+      }
+      case 'release': {
+        const v = a.positional[0];
+        if (!v || !VERSION_RE.test(v)) fail('a version such as 1.0.2 is required');
+        await withDb(a, (db) => stageRelease(db, v));
+        console.log(`release ${v} staged: the update manifest offers it`);
         return;
       }
       case 'reset': {

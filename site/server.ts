@@ -4,7 +4,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,16 @@ export {
 } from './lib/catalogue.ts';
 
 export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The client's own version (the project's), which the update manifest offers by default: no update. */
+export function clientVersion(): string {
+  try {
+    const v = (JSON.parse(readFileSync(join(PROJECT_DIR, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 export interface SiteOptions {
   /** Seed of the generated catalogue. Default: the data dir's stored seed, else DEFAULT_SEED. */
@@ -176,7 +186,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     accounts,
     settings: {
       favCapacity: opts.favCapacity ?? numberEnv(process.env.SITE_FAV_CAPACITY, 50),
-      appVersion: opts.appVersion ?? (process.env.SITE_APP_VERSION || '1.0.2'),
+      appVersion: opts.appVersion ?? (process.env.SITE_APP_VERSION || clientVersion()),
       clientDir: resolve(opts.clientDir ?? join(PROJECT_DIR, 'dist')),
       searchSource: 'zerkav1',
     },

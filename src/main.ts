@@ -15,7 +15,8 @@ import { registry, loadLayout, waitForPlatform } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
 import { DEFAULT_PATH, matchPath } from './shell/routes';
-import { DeferredUi, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
+import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
+import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
@@ -37,6 +38,10 @@ setInAppBrowser({
     return inAppBrowser.then((b) => b.open(url, ev));
   },
 });
+// No link in any markup replaces the client: in-app addresses follow the route table, outside
+// pages open in the in-app browser.
+setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
+installLinkGuard(document);
 setKeyboard(createWebKeyboard());
 
 const frame = createFrame(registry, () => nextTick());

@@ -2,11 +2,10 @@
 // supports jsdom; happy-dom's parser lets scripts through).
 import DOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { setPurifier } from '@/shell/ui';
+import { makePurifier, setPurifier } from '@/shell/ui';
 
 if (typeof window === 'undefined') {
-  const purifier = DOMPurify(new JSDOM('').window as never);
-  setPurifier((html) => purifier.sanitize(html));
+  setPurifier(makePurifier(DOMPurify(new JSDOM('').window as never)));
 } else {
-  setPurifier((html) => DOMPurify.sanitize(html));
+  setPurifier(makePurifier(DOMPurify));
 }

@@ -144,6 +144,20 @@ function meta(db: Db, key: string): string | undefined {
   return row?.value;
 }
 
+/** A version text such as 1.0.2: up to four dotted whole numbers. */
+export const VERSION_RE = /^\d{1,5}(\.\d{1,5}){0,3}$/;
+
+/** Stages a newer client: the update manifest offers it from now on (until a reset). */
+export function stageRelease(db: Db, version: string): void {
+  if (!VERSION_RE.test(version)) throw new TypeError(`not a version: "${version}"`);
+  db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('release', version);
+}
+
+/** The staged release, if any. */
+export function stagedRelease(db: Db): string | undefined {
+  return meta(db, 'release');
+}
+
 export function storedSeed(db: Db): number | undefined {
   const v = meta(db, 'seed');
   return v === undefined ? undefined : Number(v);

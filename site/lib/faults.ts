@@ -33,6 +33,15 @@ export interface Faults {
   cutAudio?: FaultTarget & { bytes?: number };
   /** Answer an HTML error page (status 200 unless given) instead of audio. Default path: "/media/mp3/*". */
   htmlAudio?: FaultTarget & { status?: number };
+  /** Answer audio with the whole body (200), whatever range was asked for. Default path: "/media/mp3/*". */
+  ignoreRange?: FaultTarget;
+  /**
+   * On a ranged audio answer (206), announce a total `extra` bytes (default 1000) more than the
+   * file holds in Content-Range. Default path: "/media/mp3/*".
+   */
+  sizeMismatch?: FaultTarget & { extra?: number };
+  /** Send audio bodies at about this many bytes a second (default 200000). Default path: "/media/mp3/*". */
+  slowAudio?: FaultTarget & { bytesPerSecond?: number };
 }
 
 export type FaultKind = keyof Faults;
@@ -45,6 +54,9 @@ const DEFAULT_PATHS: Record<FaultKind, string> = {
   badXml: '/tools/json.aspx',
   cutAudio: '/media/mp3/*',
   htmlAudio: '/media/mp3/*',
+  ignoreRange: '/media/mp3/*',
+  sizeMismatch: '/media/mp3/*',
+  slowAudio: '/media/mp3/*',
 };
 
 export const FAULT_KINDS = Object.keys(DEFAULT_PATHS) as FaultKind[];
@@ -117,6 +129,12 @@ export function checkFaults(f: unknown): asserts f is Faults {
     }
     if (kind === 'htmlAudio' && s.status !== undefined && !(Number.isInteger(s.status) && (s.status as number) >= 200 && (s.status as number) <= 599)) {
       throw new TypeError('fault "htmlAudio": status must be an HTTP status');
+    }
+    if (kind === 'sizeMismatch' && s.extra !== undefined && !(Number.isInteger(s.extra) && (s.extra as number) > 0)) {
+      throw new TypeError('fault "sizeMismatch": extra must be a positive whole number');
+    }
+    if (kind === 'slowAudio' && s.bytesPerSecond !== undefined && !(typeof s.bytesPerSecond === 'number' && s.bytesPerSecond > 0)) {
+      throw new TypeError('fault "slowAudio": bytesPerSecond must be a positive number');
     }
     if (kind === 'notJson' && s.body !== undefined && typeof s.body !== 'string') {
       throw new TypeError('fault "notJson": body must be a text');

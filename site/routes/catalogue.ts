@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SiteContext } from '../lib/context.ts';
 import { baseOf, NotFound, noStore, oneOf, queryOf, QueryError, requiredText, wholeNumber } from '../lib/http.ts';
 import { formatDate, formatDateTime } from '../lib/time.ts';
+import { stagedRelease } from '../lib/db.ts';
 
 /** The wide blank between two facts on one line. */
 const GAP = '\u3000';
@@ -244,10 +245,11 @@ export function registerCatalogue(app: FastifyInstance, ctx: SiteContext): void 
     return '感谢您的反馈，我们会尽快核实处理！';
   });
 
+  // The client's own version unless a newer one has been staged (`site release <version>`).
   app.get('/inc/androidVersion.json', async (req, reply) => {
     noStore(reply);
     return {
-      version: ctx.settings.appVersion,
+      version: stagedRelease(ctx.db) ?? ctx.settings.appVersion,
       url: base(req),
       notes: '修复了若干问题，提升了播放的稳定性。',
     };

@@ -31,6 +31,8 @@ export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNEC
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // No other page may frame the client (clickjacking).
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -52,6 +54,7 @@ export async function registerClient(app: FastifyInstance, ctx: SiteContext): Pr
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('content-security-policy', csp)
+        .header('x-frame-options', 'DENY')
         .send(
           '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>演示站点</title></head>' +
             '<body><h1>演示站点已启动</h1><p>客户端尚未构建：请先运行 <code>npm run build</code>' +
@@ -68,6 +71,7 @@ export async function registerClient(app: FastifyInstance, ctx: SiteContext): Pr
     index: ['index.html'],
     setHeaders(res, path) {
       res.setHeader('content-security-policy', csp);
+      res.setHeader('x-frame-options', 'DENY');
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('referrer-policy', 'same-origin');
       const name = basename(path);

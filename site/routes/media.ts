@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
 import type { SiteContext } from '../lib/context.ts';
 import { avatarDir } from '../lib/db.ts';
 import { pathOf } from '../lib/http.ts';
@@ -36,6 +37,17 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** The stream at about `bps` bytes a second: each chunk waits as long as it would take at that rate. */
+function throttled(body: Readable, bps = 200_000): Readable {
+  return body.pipe(
+    new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        setTimeout(() => done(null, chunk), (chunk.length / bps) * 1000);
+      },
+    }),
+  );
+}
+
 export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
   const chapterByFile = ctx.db.prepare('SELECT clip FROM chapters WHERE bid = ? AND file = ?');
   const bookCover = ctx.db.prepare('SELECT bid, name, author, has_cover FROM books WHERE bid = ?');
@@ -65,7 +77,7 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const lastModified = clip.mtime.toUTCString();
     const ifRange = req.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag && ifRange !== lastModified ? undefined : req.headers.range;
-    const range = parseRange(rangeHeader, size);
+    const range = rangeHeader && ctx.faults.take('ignoreRange', path) ? undefined : parseRange(rangeHeader, size);
 
     reply
       .header('accept-ranges', 'bytes')
@@ -79,7 +91,10 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const length = end - start + 1;
     const status = range ? 206 : 200;
     reply.code(status).type('audio/wav').header('content-length', String(length));
-    if (range) reply.header('content-range', `bytes ${start}-${end}/${size}`);
+    if (range) {
+      const off = ctx.faults.take('sizeMismatch', path);
+      reply.header('content-range', `bytes ${start}-${end}/${size + (off ? (off.extra ?? 1000) : 0)}`);
+    }
     const rawHead = (): void => {
       reply.hijack();
       const headers: Record<string, string> = {};
@@ -108,8 +123,39 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
       s.pipe(res, { end: false });
       return;
     }
+    const slow = ctx.faults.take('slowAudio', path);
+    if (slow) return reply.send(throttled(createReadStream(clip.path, { start, end, highWaterMark: 16 * 1024 }), slow.bytesPerSecond));
     return reply.send(createReadStream(clip.path, { start, end }));
   });
+
+  // Test mode only: a large audio body of a chosen size ("/media/big/50mb.wav"), with byte
+  // ranges, for download benchmarks. Its bytes repeat one clip, so it costs no disk.
+  if (ctx.testMode) {
+    app.get('/media/big/:file', async (req, reply) => {
+      const m = /^([1-9][0-9]{0,3})mb(?:-[0-9a-z]{1,8})?\.wav$/.exec((req.params as { file: string }).file);
+      if (!m) return notFound(reply, '音频文件');
+      const size = Number(m[1]) * 1024 * 1024;
+      const block = readFileSync(ctx.audio.file(0).path);
+      const range = parseRange(req.headers.range, size);
+      reply.header('accept-ranges', 'bytes').header('cache-control', 'no-store');
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      reply.code(range ? 206 : 200).type('audio/wav').header('content-length', String(end - start + 1));
+      if (range) reply.header('content-range', `bytes ${start}-${end}/${size}`);
+      let at = start;
+      const body = new Readable({
+        read() {
+          if (at > end) return void this.push(null);
+          const off = at % block.length;
+          const n = Math.min(block.length - off, end - at + 1, 256 * 1024);
+          this.push(block.subarray(off, off + n));
+          at += n;
+        },
+      });
+      const slow = ctx.faults.take('slowAudio', pathOf(req.raw.url));
+      return reply.send(slow ? throttled(body, slow.bytesPerSecond) : body);
+    });
+  }
 
   app.get('/media/img/cover/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec((req.params as { file: string }).file);

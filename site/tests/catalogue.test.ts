@@ -1,5 +1,8 @@
 // Contract of the catalogue endpoints: what the client sends, and the fields it reads back.
 
+import { execFileSync } from 'node:child_process';
+import { clientVersion, PROJECT_DIR } from '../server.ts';
+import { ENV } from '../../src/shell/env.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qs, startSite, type TestSite } from './helpers.ts';
 import { BOOK_PAGE_SIZE, CAT_PAGE_SIZE, pageBar } from '../routes/catalogue.ts';
@@ -297,6 +300,22 @@ describe('comment.asp and the update manifest', () => {
     const { body } = await site.json<Json>('inc/androidVersion.json');
     expect(body.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(body.url).toBe(site.url);
+  });
+
+  it("manifest: the client's own version until a newer one is staged", async () => {
+    const own = await startSite({}, true);
+    try {
+      expect((await own.json<Json>('inc/androidVersion.json')).body.version).toBe(clientVersion());
+      expect(clientVersion()).toBe(ENV.version);
+      const cli = (args: string[]) =>
+        execFileSync(process.execPath, ['--import', 'tsx', 'site/cli.ts', ...args, '--data-dir', own.dataDir], { cwd: PROJECT_DIR, encoding: 'utf8' });
+      cli(['release', '1.2.0']);
+      expect((await own.json<Json>('inc/androidVersion.json')).body.version).toBe('1.2.0');
+      expect(() => cli(['release', 'x;rm'])).toThrow();
+      expect((await own.json<Json>('inc/androidVersion.json')).body.version).toBe('1.2.0');
+    } finally {
+      await own.stop();
+    }
   });
 });
 

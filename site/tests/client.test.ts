@@ -40,6 +40,8 @@ describe('client', () => {
     expect(directives.get('media-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']));
     expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
     expect(directives.get('frame-src')).toBeDefined();
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
     expect((await site.get('index.html')).headers.get('cache-control')).toBe('no-cache');
   });
 

@@ -130,6 +130,41 @@ describe('fault kinds', () => {
     expect((await site.get(FIND)).status).toBe(200);
   });
 
+  it('ignoreRange answers the whole body to a ranged request', async () => {
+    const whole = (await (await fetch(audioSrc)).arrayBuffer()).byteLength;
+    site.setFaults({ ignoreRange: { times: 1 } });
+    const r = await fetch(audioSrc, { headers: { Range: 'bytes=100-' } });
+    expect(r.status).toBe(200);
+    expect((await r.arrayBuffer()).byteLength).toBe(whole);
+    expect((await fetch(audioSrc, { headers: { Range: 'bytes=100-' } })).status).toBe(206);
+  });
+
+  it('sizeMismatch announces a larger total in the Content-Range of a ranged answer', async () => {
+    site.setFaults({ sizeMismatch: { extra: 10 } });
+    const r = await fetch(audioSrc, { headers: { Range: 'bytes=0-' } });
+    const body = (await r.arrayBuffer()).byteLength;
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe(`bytes 0-${body - 1}/${body + 10}`);
+  });
+
+  it('slowAudio sends the same bytes', async () => {
+    const whole = new Uint8Array(await (await fetch(audioSrc)).arrayBuffer());
+    site.setFaults({ slowAudio: { bytesPerSecond: 10_000_000 } });
+    const slow = new Uint8Array(await (await fetch(audioSrc, { headers: { Range: 'bytes=10-' } })).arrayBuffer());
+    expect(slow).toEqual(whole.slice(10));
+  });
+
+  it('test mode serves a large body of the size asked for, with ranges', async () => {
+    const whole = await fetch(`${site.url}media/big/2mb.wav`);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    const all = new Uint8Array(await whole.arrayBuffer());
+    expect(all.byteLength).toBe(2 * 1024 * 1024);
+    const part = await fetch(`${site.url}media/big/2mb.wav`, { headers: { Range: 'bytes=1000000-' } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(all.slice(1000000));
+    expect((await fetch(`${site.url}media/big/0mb.wav`)).status).toBe(404);
+  });
+
   it('times limits a fault to that many requests', async () => {
     site.setFaults({ error500: { path: 'api_find', times: 2 } });
     expect((await site.get(FIND)).status).toBe(500);
@@ -162,6 +197,8 @@ describe('fault kinds', () => {
     [{ hang: { times: 1.5 } }],
     [{ hang: { path: 5 } }],
     [{ htmlAudio: { status: 99 } }],
+    [{ sizeMismatch: { extra: 0 } }],
+    [{ slowAudio: { bytesPerSecond: 0 } }],
     [[]],
   ])('refuses the description %j', (f) => {
     expect(() => checkFaults(f)).toThrow(TypeError);

@@ -184,6 +184,25 @@ describe('upload_m.php', () => {
   });
 });
 
+describe('malformed multipart bodies', () => {
+  const B = 'xYzBoundary';
+  const full =
+    `--${B}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n10001\r\n` +
+    `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'j'.repeat(300)}\r\n--${B}--\r\n`;
+  it.each([
+    ['without a boundary', 'multipart/form-data', full],
+    ['cut short inside the file', `multipart/form-data; boundary=${B}`, full.slice(0, full.length - 120)],
+    ['cut short inside the headers', `multipart/form-data; boundary=${B}`, full.slice(0, 40)],
+    ['with no closing boundary', `multipart/form-data; boundary=${B}`, full.replace(`--${B}--\r\n`, '')],
+  ])('%s: 400 with the usual error shape', async (_n, type, body) => {
+    const r = await site.get('boke/up/upload_m.php', { method: 'POST', headers: { 'content-type': type }, body });
+    expect(r.status).toBe(400);
+    const json = (await r.json()) as Json;
+    expect(json).toMatchObject({ state: 0, img: '' });
+    expect(typeof json.msg).toBe('string');
+  });
+});
+
 describe('avatarName and pictureType', () => {
   it.each([
     [7, 'png', 'u7.png'],

@@ -3,6 +3,7 @@
 import { Screen } from '@/shell/screen';
 import { Latest } from '@/shell/request';
 import { Loading } from '@/shell/ui';
+import { retryWhenOnline } from '@/shell/retry';
 import { FindFactory, type FindAnswer } from './find-service';
 
 /** How long the overlay may stay at each entry. */
@@ -15,9 +16,12 @@ export class CatCtrl extends Screen {
   mt = 'cl' as const;
   /** The answer shown: `h1str`, `books`, `mypages`. */
   data: FindAnswer | undefined = undefined;
+  /** The screen's own request failed: a line with "重试" shows in place of the list. */
+  failed = false;
   private latest = new Latest();
 
   override setup(): void {
+    retryWhenOnline(this);
     this.cid = this.params.cid ?? '';
     this.pg = this.params.pg;
     this.request();
@@ -33,8 +37,14 @@ export class CatCtrl extends Screen {
    * answers of other catalogue requests (a discover tab still on its way) never reach it.
    */
   private request(): void {
+    this.failed = false;
     void this.latest.track(FindFactory.getBookReq('cl', this.cid, this.pg)).then((answer) => {
-      if (!answer || !this.inFront) return;
+      if (!answer || !Array.isArray(answer.books)) {
+        this.failed = true;
+        if (this.inFront) Loading.hide();
+        return;
+      }
+      if (!this.inFront) return;
       this.data = answer;
       Loading.hide();
     });
@@ -42,6 +52,12 @@ export class CatCtrl extends Screen {
 
   /** Pull to refresh: ask again; the caller ends the pull indicator at once. */
   doRefresh(): void {
+    this.request();
+  }
+
+  /** "重试", or the browser back online: the request again, under the overlay. */
+  retry(): void {
+    Loading.show('正在加载...', CAT_LOADING_MS);
     this.request();
   }
 

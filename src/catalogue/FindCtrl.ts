@@ -1,13 +1,9 @@
 // The discover screen: five catalogue tabs (latest, ranking, categories, authors and narrators,
-// popular words). It also installs the two application-wide hooks that run at every screen's
-// entry and leaving.
+// popular words).
 import { Screen } from '@/shell/screen';
 import { Latest } from '@/shell/request';
 import { Loading, ModalFactory } from '@/shell/ui';
-import { appHooks } from '@/shell/hooks';
-import { AppState } from '@/shell/state';
-import { services } from '@/shell/services';
-import { updateApp } from '@/shell/update';
+import { retryWhenOnline } from '@/shell/retry';
 import { FindFactory, type CatalogueType, type CategoryEntry, type FindAnswer } from './find-service';
 
 export interface Group {
@@ -53,36 +49,13 @@ export function categoryRows(items: CategoryEntry[]): CategoryEntry[][] {
   return rows;
 }
 
-let hooksInstalled = false;
-
-/** The entry hook: restore the book in play while its list is empty; window width; downloads. */
-export function screenEntryHook(): void {
-  const old = AppState.bookDOld;
-  if (old && Array.isArray(old.blist) && old.blist.length === 0) services.restore?.();
-  AppState.titLen = (globalThis.innerWidth ?? 390) - 100;
-  AppState.oldDlItems = [];
-}
-
-/** The leave hook: read back an unfinished download queue; the update check once per run. */
-export function screenLeaveHook(): void {
-  if (!AppState.dlItems || AppState.dlItems.length === 0) {
-    services.dlFind?.((rows) => {
-      AppState.oldDlItems = rows;
-    });
-  }
-  updateApp();
-}
-
-export function installAppHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  appHooks.onEnter(screenEntryHook);
-  appHooks.onLeave(screenLeaveHook);
-}
-
-/** Tests start each run afresh. */
-export function resetAppHooksFlag(): void {
-  hooksInstalled = false;
+/** Whether an answer holds what the tab of `mt` shows (a list that may be empty). */
+export function readsAs(mt: CatalogueType, a: FindAnswer | undefined): boolean {
+  if (!a) return false;
+  if (mt === 'ct') return Array.isArray(a.cats);
+  if (mt === 'zz') return Array.isArray(a.yz_n) || Array.isArray(a.by_n);
+  if (mt === 'hs') return Array.isArray(a.hsn);
+  return Array.isArray(a.books);
 }
 
 export class FindCtrl extends Screen {
@@ -93,10 +66,12 @@ export class FindCtrl extends Screen {
   groups: Group[] = [];
   /** Bumped when the content should scroll back to the top. */
   scrollTop = 0;
+  /** The selected tab's own request failed: a line with "重试" shows in place of its list. */
+  failed = false;
   private latest = new Latest();
 
   override setup(): void {
-    installAppHooks();
+    retryWhenOnline(this);
     this.curTab = 'find';
     this.mt = 'gx';
     this.request();
@@ -110,8 +85,15 @@ export class FindCtrl extends Screen {
   /** Sends the request of the selected tab; only the answer to the latest one is shown. */
   private request(): void {
     const mt = this.mt;
+    this.failed = false;
     void this.latest.track(FindFactory.getBookReq(mt, 0, 1)).then((answer) => {
-      if (!answer || !this.inFront || this.mt !== mt) return;
+      if (this.mt !== mt) return;
+      if (!readsAs(mt, answer)) {
+        this.failed = true;
+        if (this.inFront) Loading.hide();
+        return;
+      }
+      if (!answer || !this.inFront) return;
       this.data = answer;
       if (answer.cats) this.groups = buildGroups(answer.cats);
       Loading.hide();
@@ -131,6 +113,12 @@ export class FindCtrl extends Screen {
 
   /** Pull to refresh: ask again; the caller ends the pull indicator at once. */
   doRefresh(): void {
+    this.request();
+  }
+
+  /** "重试", or the browser back online: the selected tab's request again, under the overlay. */
+  retry(): void {
+    Loading.show('正在加载...', 2000);
     this.request();
   }
 

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { xml } from '@/shell/request';
 import { matchPath } from '@/shell/routes';
 import { kvGet, kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
-import { hisEntry, uriEscape, type HisEntry, type SearchCtrl } from './SearchCtrl';
+import { hisEntry, searchSegment, uriEscape, type HisEntry, type SearchCtrl } from './SearchCtrl';
 import { SFactory, readSearch } from './search-service';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from './test-kit';
 
@@ -79,7 +79,7 @@ describe('the search screen', () => {
     expect(app.ui.loadingVisible).toBe(false);
   });
 
-  it('builds the page bar of page 2 of 5 with the unencoded keyword, its links opening search2', async () => {
+  it('builds the page bar of page 2 of 5 with the escaped keyword, its links opening search2', async () => {
     net.answer((a) => a.includes(SEARCH), page(5, doc(1) + doc(2)));
     await app.open('/search/中文/p2');
     const s = screen();
@@ -92,11 +92,11 @@ describe('the search screen', () => {
       li.className === 'am-active',
     ]);
     expect(items).toEqual([
-      ['|<', '#/search/中文/p1', false],
-      ['1', '#/search/中文/p1', false],
+      ['|<', '#/search/%E4%B8%AD%E6%96%87/p1', false],
+      ['1', '#/search/%E4%B8%AD%E6%96%87/p1', false],
       ['2', '#', true],
-      ['3', '#/search/中文/p3', false],
-      ['>|', '#/search/中文/p5', false],
+      ['3', '#/search/%E4%B8%AD%E6%96%87/p3', false],
+      ['>|', '#/search/%E4%B8%AD%E6%96%87/p5', false],
     ]);
     const to = matchPath(items[3][1]!.toString().slice(1));
     expect([to?.route.name, to?.params]).toEqual(['search2', { kw: '中文', pg: '3' }]);
@@ -105,6 +105,21 @@ describe('the search screen', () => {
     await app.settle();
     expect([screen().kw, screen().pg]).toEqual(['中文', '3']);
     expect(net.calls.at(-1)).toContain('?ps=20&q=%E4%B8%AD%E6%96%87&pi=3&s=zerkav1');
+  });
+
+  it.each(['AC/DC', 'say "hi"', 'a#b', 'a?b', "it's & <b>", '100%'])('the page bar of %j pages through that same keyword', async (kw) => {
+    net.answer((a) => a.includes(SEARCH), page(3, doc(1)));
+    await app.open(`/search/${encodeURIComponent(kw)}/p2`);
+    const s = screen();
+    await answered(s);
+    const box = new JSDOM('').window.document.createElement('ul');
+    box.innerHTML = s.mypages;
+    const links = Array.from(box.querySelectorAll('a')).map((a) => a.getAttribute('href')!);
+    expect(links).toHaveLength(5);
+    const opened = links.filter((h) => h !== '#').map((h) => matchPath(h.slice(1)));
+    expect(opened.map((m) => [m?.route.name, m?.params])).toEqual(
+      ['1', '1', '3', '3'].map((pg) => ['search2', { kw, pg }]),
+    );
   });
 
   it.each([
@@ -122,17 +137,14 @@ describe('the search screen', () => {
     expect(s.mypages !== '').toBe(want.bar);
   });
 
-  it('leaves the overlay to run out when no answer comes', async () => {
+  it('a failed search shows no results and no page bar, and says so instead of waiting out the overlay', async () => {
     site.setFaults({ error500: { path: SEARCH, times: 1 } });
-    const log = vi.spyOn(console, 'log');
     await app.open('/search/x');
     const s = screen();
-    // The request layer logs the failure as the request ends.
-    await until(() => log.mock.calls.some((c) => String(c[0]).startsWith('S.Updated failed')), 'the failed request');
-    log.mockRestore();
+    await until(() => s.failed, 'the failure line');
     expect(s.data).toEqual([]);
     expect(s.mypages).toBe('');
-    expect(app.ui.loadingVisible).toBe(true);
+    expect(app.ui.loadingVisible).toBe(false);
   });
 
   it.each([
@@ -227,10 +239,46 @@ describe('the search history', () => {
     expect(history()).toEqual([hisEntry('甲')]);
   });
 
+  it.each(['AC/DC', 'a?b', 'a#b', '中/文'])('records %j as one keyword and opens it again from the history', async (kw) => {
+    await app.open('/search/');
+    await searchFor(kw);
+    expect(screen().kw).toBe(kw);
+    const [entry] = history()!;
+    expect(entry.key).toBe(kw);
+    expect(matchPath(entry.url.slice(1))?.params).toEqual({ kw });
+    await app.open('/tabs/find');
+    await app.open('/search/');
+    screen().openHis(screen().searchHis[0]);
+    await app.settle();
+    expect(screen().kw).toBe(kw);
+    expect(net.calls.at(-1)).toContain(`q=${encodeURIComponent(kw)}&`);
+  });
+
+  it.each(['AC/DC', 'a?b', 'a#b'])('a history entry of %j stored with its address unescaped still opens that keyword', async (kw) => {
+    kvSet('searchHis', [{ key: kw, url: `#/search/${kw}` }]);
+    await app.open('/search/');
+    screen().openHis(screen().searchHis[0]);
+    await app.settle();
+    expect(screen().kw).toBe(kw);
+  });
+
   it('reads anything stored that is not a list as no history', async () => {
     kvSet('searchHis', { key: 'x' });
     await app.open('/search/');
     expect(screen().searchHis).toEqual([]);
+  });
+});
+
+describe('a keyword as a search address segment', () => {
+  it.each([
+    ['AC/DC', 'AC%2FDC'],
+    ['a?b#c', 'a%3Fb%23c'],
+    ['say "hi"', 'say%20%22hi%22'],
+    ['中文', '%E4%B8%AD%E6%96%87'],
+    [";:@&=+$,-_.!~*'()", ";:@&=+$,-_.!~*'()"],
+  ])('%j → %j', (text, want) => {
+    expect(searchSegment(text)).toBe(want);
+    expect(hisEntry(text).url).toBe(`#/search/${want}`);
   });
 });
 
@@ -265,7 +313,7 @@ describe('only the answer to the latest search', () => {
     await until(() => readSearch(SFactory.getSData())?.docs.length === 20, 'the earlier answer');
     // The service's last answer is now the earlier search; the screen keeps its own results.
     expect(later.data.map((d) => d.title)).toEqual(shown);
-    expect(later.mypages).toContain(`#/search/${bookName}/p1`);
+    expect(later.mypages).toContain(`#/search/${searchSegment(bookName)}/p1`);
   });
 
   it('an earlier search answering late does not hide the overlay of the later one', async () => {

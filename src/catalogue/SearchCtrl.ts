@@ -4,7 +4,8 @@ import { Screen } from '@/shell/screen';
 import { Latest } from '@/shell/request';
 import { Loading, fenye } from '@/shell/ui';
 import { kvGet, setHis } from '@/storage/kv';
-import { SFactory, readSearch, type SearchDoc } from './search-service';
+import { SFactory, isSearchAnswer, readSearch, type SearchDoc } from './search-service';
+import { retryWhenOnline } from '@/shell/retry';
 
 /** How long the overlay may stay at each entry. */
 export const SEARCH_LOADING_MS = 2000;
@@ -27,9 +28,22 @@ export function uriEscape(text: string): string {
   return encodeURI(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
+/**
+ * A keyword as one segment of a search address: escaped as above, and "/", "?" and "#" escaped
+ * too, so that a keyword holding them stays one keyword (they read back through the route table).
+ */
+export function searchSegment(text: string): string {
+  return uriEscape(text).replace(/[/?#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** The history entry of a keyword. */
 export function hisEntry(text: string): HisEntry {
-  return { key: text, url: `#/search/${uriEscape(text)}` };
+  return { key: text, url: `#/search/${searchSegment(text)}` };
+}
+
+/** Whether a stored entry's address is the one its keyword was recorded with, in either form. */
+function ownAddress(e: HisEntry): boolean {
+  return e.url === hisEntry(e.key).url || e.url === `#/search/${uriEscape(e.key)}`;
 }
 
 /** The stored history, newest first; anything that is not a list of entries reads as none. */
@@ -60,8 +74,11 @@ export class SearchCtrl extends Screen {
   showMore = false;
   data: SearchDoc[] = [];
   mypages = '';
+  /** The search's own request failed: a line with "重试" shows in place of the results. */
+  failed = false;
 
   override setup(): void {
+    retryWhenOnline(this);
     this.routeKw = this.params.kw ?? '';
     this.kw = this.routeKw;
     this.pg = this.params.pg || '1';
@@ -82,15 +99,27 @@ export class SearchCtrl extends Screen {
   private request(): void {
     const kw = this.routeKw;
     const pg = this.pg;
+    this.failed = false;
     void searches.track(SFactory.getSReq(kw, pg, SEARCH_SOURCE)).then((doc) => {
-      // A failed request leaves the overlay to run out by itself.
+      if (this.ended) return;
+      if (!isSearchAnswer(doc)) {
+        this.failed = true;
+        if (this.inFront) Loading.hide();
+        return;
+      }
       if (!doc || !this.inFront) return;
       Loading.hide();
       const result = readSearch(doc);
       if (!result) return;
       this.data = result.docs;
-      this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${kw}`);
+      this.mypages = fenye(pg, pageTotal(result.pagecount, pg), `#/search/${searchSegment(kw)}`);
     });
+  }
+
+  /** "重试", or the browser back online: the same search again, under the overlay. */
+  retry(): void {
+    Loading.show('正在加载...', SEARCH_LOADING_MS);
+    this.request();
   }
 
   /** The search field was edited. */
@@ -105,9 +134,13 @@ export class SearchCtrl extends Screen {
     this.go('search', { kw: text });
   }
 
-  /** A history button: searches again without touching the history. */
+  /**
+   * A history button: searches again without touching the history. An entry recorded before
+   * "/", "?" and "#" were escaped opens its keyword, not what its address would parse to.
+   */
   openHis(entry: HisEntry): void {
-    this.follow(entry.url);
+    if (ownAddress(entry)) this.go('search', { kw: entry.key });
+    else this.follow(entry.url);
   }
 
   openResult(doc: SearchDoc): void {

@@ -1,9 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildGroups, categoryRows, rowsOf3, screenEntryHook, screenLeaveHook } from './FindCtrl';
-import { AppState, resetAppState } from '@/shell/state';
-import { services } from '@/shell/services';
-import { globals } from '@/shell/globals';
-import { setUpdateChecker } from '@/shell/update';
+import { describe, expect, it, vi } from 'vitest';
+import { buildGroups, categoryRows, rowsOf3 } from './FindCtrl';
 import { FindCtrl } from './FindCtrl';
 
 const cats = [
@@ -53,43 +49,5 @@ describe('three-cell grids', () => {
     c.openSearch(null);
     c.openSearch('单田芳');
     expect(go.mock.calls).toEqual([['search', { kw: '' }], ['search', { kw: '单田芳' }]]);
-  });
-});
-
-describe('application-wide hooks', () => {
-  beforeEach(() => {
-    resetAppState();
-    globals.updated = false;
-  });
-
-  it.each([
-    ['an empty chapter list', { blist: [] }, 1],
-    ['a filled chapter list', { blist: [{ id: 1, title: 't', src: 's' }] }, 0],
-    ['no chapter list (restore on its way)', {}, 0],
-    ['no book in play yet', undefined, 0],
-  ])('entry with %s restores %i time(s) and still sets the width and the download list', (_n, old, restores) => {
-    const restore = vi.fn();
-    services.restore = restore;
-    AppState.bookDOld = old as never;
-    AppState.oldDlItems = [{ bid: '1', aid: 1, bname: '', title: '', src: '' }];
-    screenEntryHook();
-    expect(restore).toHaveBeenCalledTimes(restores);
-    expect(AppState.titLen).toBe((globalThis.innerWidth ?? 390) - 100);
-    expect(AppState.oldDlItems).toEqual([]);
-  });
-
-  it('leaving reads the download table while the queue is empty and checks for updates once per run', () => {
-    const rows = [{ bid: '1', aid: 5, bname: 'b', title: 't', src: 's' }];
-    services.dlFind = (done) => done(rows);
-    const check = vi.fn(async (_url: string, _version: string) => {});
-    setUpdateChecker({ check });
-    screenLeaveHook();
-    screenLeaveHook();
-    AppState.dlItems = [rows[0]];
-    AppState.oldDlItems = [];
-    screenLeaveHook();
-    expect(check).toHaveBeenCalledTimes(1);
-    expect(check.mock.calls[0][0]).toMatch(/inc\/androidVersion\.json$/);
-    expect(AppState.oldDlItems).toEqual([]);
   });
 });

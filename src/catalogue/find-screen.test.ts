@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
 import { setSiteBase } from '@/shell/env';
 import { bus } from '@/shell/bus';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
-import { appHooks } from '@/shell/hooks';
-import { FindCtrl, resetAppHooksFlag } from './FindCtrl';
+import { FindCtrl } from './FindCtrl';
 import { FindFactory } from './find-service';
 
 let site: Site;
@@ -18,8 +17,6 @@ beforeEach(() => {
   site.setFaults({});
   ui = new RecordingUi();
   setUiBackend(ui);
-  appHooks.clear();
-  resetAppHooksFlag();
 });
 
 const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
@@ -28,7 +25,7 @@ async function frontScreen(): Promise<FindCtrl> {
   const c = new FindCtrl();
   bus.setFront(c);
   c.setup();
-  await settle();
+  await vi.waitFor(() => expect(c.data).toBeDefined(), { timeout: 10000 });
   return c;
 }
 
@@ -50,7 +47,7 @@ describe('the discover screen against the demo site', () => {
     c.selectTab(index);
     expect(c.data).toBeUndefined();
     expect(ui.loadingShown.at(-1)).toEqual({ text: '正在加载...', ms: 2000 });
-    await settle(200);
+    await vi.waitFor(() => expect(c.data?.[field]).toBeDefined(), { timeout: 10000 });
     expect(c.mt).toBe(mt);
     expect(c.data?.[field]).toBeDefined();
     expect(ui.loadingVisible).toBe(false);
@@ -70,14 +67,17 @@ describe('the discover screen against the demo site', () => {
     expect(FindFactory.getBooks()).toBe(FindFactory.lastOf('gx')); // the late one did arrive last
   });
 
-  it('does not take an answer while another screen is in front', async () => {
+  it('does not take an answer while another screen is in front; back in front, a pull fills it', async () => {
     const c = await frontScreen();
-    const shown = c.data;
+    expect(c.data?.books?.length).toBeGreaterThan(0);
     bus.setFront({});
     c.selectTab(1);
     await settle(200);
+    expect(FindFactory.lastOf('tp')?.books?.length).toBeGreaterThan(0);
     expect(c.data).toBeUndefined();
     bus.setFront(c);
-    expect(shown).toBeDefined();
+    c.doRefresh();
+    await settle(200);
+    expect(c.data).toBe(FindFactory.lastOf('tp'));
   });
 });

@@ -56,6 +56,12 @@ function text(parent: Element, name: string): string {
  * Reads a search answer: undefined when the document is not well-formed or holds no
  * `searchresult` with `results` (no match); otherwise every `doc` of `results`, in order.
  */
+/** Whether a document is a search answer at all (a "searchresult", with or without results). */
+export function isSearchAnswer(doc: Document | undefined): boolean {
+  if (!doc || !doc.documentElement || doc.getElementsByTagName('parsererror').length > 0) return false;
+  return doc.documentElement.localName === 'searchresult' || !!child(doc.documentElement, 'searchresult');
+}
+
 export function readSearch(doc: Document | undefined): SearchResult | undefined {
   if (!doc || !doc.documentElement) return undefined;
   // Parsers report a document that is not well-formed with a <parsererror> element, sometimes

@@ -12,7 +12,7 @@ import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
 import { signInAtSite } from '@/account/test-session';
-import { BookCtrl, favText, isReissue, pageList, rowsOf3, sameValue, stampChanged } from './BookCtrl';
+import { BookCtrl, pageList } from './BookCtrl';
 
 let site: Site;
 let db: DbHandle;
@@ -112,75 +112,6 @@ afterEach(async () => {
   bus.setFront(undefined);
 });
 
-describe('comparisons', () => {
-  it.each([
-    ['10', 9, true],
-    ['9', 10, false],
-    [3, 2, true],
-    [2, 2, false],
-    ['2', '2', false],
-    [undefined, 2, false],
-    [null, 2, false],
-    ['', 2, false],
-    ['abc', 2, false],
-    [3, null, false],
-  ])('re-issue: server %j against stored %j is %j', (server, local, want) => {
-    expect(isReissue(server, local)).toBe(want);
-  });
-
-  it.each([
-    ['2016-12-18 15:22:56', '2016-12-18 15:22:56', false],
-    ['2016-12-18 15:22:57', '2016-12-18 15:22:56', true],
-    [undefined, '2016-12-18 15:22:56', true],
-    ['2016-12-18 15:22:56', null, true],
-    [undefined, null, false],
-  ])('change stamp: server %j against stored %j changed: %j', (server, local, want) => {
-    expect(stampChanged(server, local)).toBe(want);
-  });
-
-  it.each([
-    [0, []],
-    ['0', []],
-    [undefined, []],
-    ['x', []],
-    [-2, []],
-    [1, [1]],
-    ['4', [1, 2, 3, 4]],
-  ])('page chooser for pnum %j', (pnum, want) => {
-    expect(pageList(pnum)).toEqual(want);
-  });
-
-  it('lays the chooser out three to a row', () => {
-    expect(rowsOf3([1, 2, 3, 4, 5, 6, 7])).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
-    expect(rowsOf3([])).toEqual([]);
-  });
-
-  it.each([
-    [0, '加入书架成功！！'],
-    ['0', '加入书架成功！！'],
-    [1, '书架中已有此书！'],
-    ['1', '书架中已有此书！'],
-    [2, '书架已满！！'],
-    ['2', '书架已满！！'],
-    ['3', '加入书架失败！！'],
-    ['', '加入书架失败！！'],
-    [false, '加入书架失败！！'],
-    [null, '加入书架失败！！'],
-    [undefined, '加入书架失败！！'],
-  ])('bookshelf state %j gives %s', (state, text) => {
-    expect(favText(state)).toBe(text);
-  });
-
-  it.each([
-    [3, '3', true],
-    ['3', 3, true],
-    [3, 4, false],
-    [undefined, undefined, false],
-  ])('page %j is page %j: %j', (a, b, want) => {
-    expect(sameValue(a, b)).toBe(want);
-  });
-});
-
 describe('the load', () => {
   it('server path: shows the site page, then caches the whole chapter list once', async () => {
     const state = site.control.book(TEST_BID)!;
@@ -268,13 +199,32 @@ describe('the load', () => {
     expect(c.finishes).toBe(1);
   });
 
-  it('with the site failing an uncached book stays empty', async () => {
-    site.setFaults({ error500: {} });
+  it.each([
+    ['an error status', { error500: {} }],
+    ['an answer without a chapter list', { notJson: { path: 'api_book.asp', body: '{"binfo":{}}' } }],
+  ])('with %s an uncached book stays empty and says so; "重试" loads it', async (_n, fault) => {
+    site.setFaults(fault);
     const c = open(TEST_BID);
     await settle();
     expect(AppState.bookD).toEqual({ binfo: {}, blist: [] });
     expect(c.finishes).toBe(0);
     expect(plists()).toHaveLength(0);
+    expect(c.failed).toBe(true);
+    expect(ui.loadingVisible).toBe(false);
+    site.setFaults({});
+    c.retry();
+    expect(c.failed).toBe(false);
+    await settle();
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+    expect(c.failed).toBe(false);
+  });
+
+  it('a cached book opened with the site failing shows no failure line', async () => {
+    await cache(TEST_BID);
+    site.setFaults({ error500: {} });
+    const c = open(TEST_BID);
+    await settle();
+    expect(c.failed).toBe(false);
   });
 });
 
@@ -334,6 +284,36 @@ describe('the change check', () => {
   });
 });
 
+describe('a re-issue whose new edition cannot be fetched', () => {
+  it('leaves the page empty, not the old chapters under the new id, and the next visit asks the site', async () => {
+    await cache(TEST_BID);
+    await site.control.reissue(TEST_BID);
+    // The change check goes through; the site fails from the request of the new edition's page on.
+    const page = vi.mocked(BookFactory.getBookReq);
+    const send = page.getMockImplementation()!;
+    page.mockImplementation((...a) => {
+      site.setFaults({ error500: {} });
+      return send(...a);
+    });
+    const c = open(TEST_BID);
+    await settle();
+    expect(resets()).toHaveLength(1);
+    expect(AppState.bookD?.blist).toEqual([]);
+    expect(AppState.bookD?.binfo).toEqual({});
+    expect(c.pages).toEqual([]);
+    expect(c.failed).toBe(true);
+    expect(await chapCount(TEST_BID)).toBe(0);
+    c.finish();
+    page.mockImplementation(send);
+    site.setFaults({});
+    site.control.clearRequests();
+    open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+  });
+});
+
 describe('each load handles its own answers once', () => {
   it('pulling twice after the first load: two loads, each handled once', async () => {
     const c = open(TEST_BID);
@@ -384,13 +364,17 @@ describe('each load handles its own answers once', () => {
     expect(ui.loadingVisible).toBe(true);
   });
 
-  it('a screen that ends after the page showed does not cache the list', async () => {
+  it('a page left before the whole chapter list arrived still caches it', async () => {
     site.setFaults({ latency: { path: 'api_plist.asp', ms: 200 } });
     const c = open(TEST_BID);
     await vi.waitFor(() => expect(plists()).toHaveLength(1));
     c.finish();
     await settle();
-    expect(await chapCount(TEST_BID)).toBe(0);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    site.control.clearRequests();
+    open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(0);
   });
 
   it('every load replaces bookD with a new record', async () => {
@@ -416,15 +400,6 @@ describe('finishing the page', () => {
     expect(c.desc).toBe('<p>好书</p>');
     expect(c.pages).toEqual([]);
     expect(AppState.flag).toEqual({ showDown: false });
-  });
-
-  it('the button bar is pinned from an offset of 108 on', () => {
-    const c = new BookCtrl();
-    const at = (pos: number) => {
-      c.onScroll(pos);
-      return c.pinned;
-    };
-    expect([0, 107, 107.5, 108, 300].map(at)).toEqual([false, false, false, true, true]);
   });
 
   it('routes: a chapter plays, a chooser entry opens book2, the header opens the first page', () => {

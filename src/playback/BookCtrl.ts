@@ -9,6 +9,9 @@ import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet,
 import type { BookData, BookInfo, Chapter } from '@/shell/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
+import { retryWhenOnline } from '@/shell/retry';
+import { CbList } from '@/downloads/CbList';
+import { Download } from '@/downloads/queue';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 
 /** The columns of the book row the page reads. */
@@ -94,9 +97,18 @@ export class BookCtrl extends Screen {
   msg = '';
   /** The error sheet is shown. */
   errOpen = false;
+  /** The page's own request to the site failed: a line with "重试" shows in place of the list. */
+  failed = false;
   /** Loads started; a load acts only while it is the newest. */
   private loads = 0;
   private popoverReady = false;
+
+  // Chapter selection, installed by CbList.init at each laid-out page.
+  items: Chapter[] = [];
+  isChecked = false;
+  showDownBtn: () => void = () => {};
+  checkChange: (item?: Chapter) => void = () => {};
+  checkAll: (isChecked: boolean) => void = () => {};
 
   // Installed by the sheet and popover services.
   openModal?: () => void;
@@ -110,6 +122,13 @@ export class BookCtrl extends Screen {
     this.pg = present(this.params.pg) ? String(this.params.pg) : '1';
     ModalFactory.initModal(this, 'templates/book/modal-pl');
     BdModalFactory.initModal(this, 'templates/book/modal-bd');
+    retryWhenOnline(this);
+  }
+
+  /** "重试", or the browser back online: the load again, under the overlay. */
+  retry(): void {
+    Loading.show('正在加载...', 2000);
+    this.doRefresh();
   }
 
   override beforeEnter(): void {
@@ -157,6 +176,10 @@ export class BookCtrl extends Screen {
   doRefresh(): void {
     const load = ++this.loads;
     const alive: Alive = () => load === this.loads && !this.ended && this.inFront;
+    // The whole chapter list is cached even when the page has been left before it arrived:
+    // only a newer load of this page (which caches it itself) stops it.
+    const newest: Alive = () => load === this.loads;
+    this.failed = false;
     const bid = this.bid;
     const fresh = (): BookData => {
       AppState.bookD = { binfo: {}, blist: [] };
@@ -170,18 +193,18 @@ export class BookCtrl extends Screen {
         hasBookCache(bid, (books, chaps) => {
           if (!alive()) return;
           const rec = fresh();
-          if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive);
-          else this.getRemotePlist(rec, alive);
+          if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive, newest);
+          else this.getRemotePlist(rec, alive, newest);
         });
       },
       () => {
-        if (alive()) this.getRemotePlist(fresh(), alive);
+        if (alive()) this.getRemotePlist(fresh(), alive, newest);
       },
     );
   }
 
   /** The local path: the stored book and page, and the change check alongside. */
-  private fromCache(rec: BookData, alive: Alive): void {
+  private fromCache(rec: BookData, alive: Alive, newest: Alive): void {
     const bid = this.bid;
     bookFind(false, BOOK_FIELDS, bid, (rows) => {
       if (!alive()) return;
@@ -191,7 +214,7 @@ export class BookCtrl extends Screen {
       rec.binfo = local;
       if (checkNet()) {
         void BresetFactory.getResetReq(bid).then((answer) => {
-          if (answer && alive()) this.changeCheck(answer, local, rec, alive);
+          if (answer && alive()) this.changeCheck(answer, local, rec, alive, newest);
         });
       }
       this.readPage(rec, alive);
@@ -207,12 +230,17 @@ export class BookCtrl extends Screen {
   }
 
   /** What the site's counters say about the stored book: re-issued, changed, or the same. */
-  private changeCheck(answer: ResetAnswer, local: Partial<BookInfo>, rec: BookData, alive: Alive): void {
+  private changeCheck(answer: ResetAnswer, local: Partial<BookInfo>, rec: BookData, alive: Alive, newest: Alive): void {
     const bid = this.bid;
     if (isReissue(answer.breset, local.breset)) {
       // The archive statements are queued before the new edition is stored, so the two never meet.
       bookResetUpdate(store.db, bid, Number(answer.breset));
-      this.getRemotePlist(rec, alive);
+      // The old edition's chapters are gone from under this id: the page waits empty for the new one.
+      rec.binfo = {};
+      rec.blist = [];
+      this.pages = [];
+      this.desc = '';
+      this.getRemotePlist(rec, alive, newest);
       return;
     }
     if (!stampChanged(answer.bgengxin, local.bgengxin)) return;
@@ -231,17 +259,23 @@ export class BookCtrl extends Screen {
   }
 
   /** The server path: the page from the site, then the whole chapter list into the cache. */
-  private getRemotePlist(rec: BookData, alive: Alive): void {
+  private getRemotePlist(rec: BookData, alive: Alive, newest: Alive): void {
     const bid = this.bid;
     void BookFactory.getBookReq(bid, this.pg).then((page) => {
-      if (!page || !alive()) return;
+      if (!alive()) return;
+      if (!page || !Array.isArray(page.blist)) {
+        // Site down, an error status, a time-out or an answer without a chapter list.
+        this.failed = true;
+        Loading.hide();
+        return;
+      }
       rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
-      rec.blist = Array.isArray(page.blist) ? page.blist : [];
+      rec.blist = page.blist;
       this.bookPageTools(rec);
       // Nothing to cache the list in.
       if (!store.db) return;
       void PlistFactory.getPlistReq(bid, 'all').then((all) => {
-        if (!all || !alive()) return;
+        if (!all || !newest()) return;
         if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
         plInsert(store.db, { ...all.binfo, bid }, all.blist);
       });
@@ -250,8 +284,7 @@ export class BookCtrl extends Screen {
 
   /** Finishes the page after each new chapter list. */
   private bookPageTools(rec: BookData): void {
-    // The chapter selection comes with the download mode; until then the page is in normal mode.
-    AppState.flag = { showDown: false };
+    CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
     this.desc = sanitize(rec.binfo?.xxdesc);
     if (!this.popoverReady) {
@@ -260,6 +293,23 @@ export class BookCtrl extends Screen {
       PopoverFactory.initPopover(this, 'templates/book/chapter');
     }
     Loading.hide();
+  }
+
+  /** Selection mode is on: checkbox rows and the download footer instead of the mini player. */
+  get showDown(): boolean {
+    return !!AppState.flag?.showDown;
+  }
+
+  /** The footer's "下载": the ticked chapters of the page go into the download queue. */
+  download(): void {
+    if (!this.isChecked) return;
+    Download.startDown(this.blist, { bname: this.binfo.bname, bid: this.bid });
+  }
+
+  /** A checkbox row changed: the chapter's tick follows it. */
+  tick(c: Chapter, on: boolean): void {
+    c.selected = on;
+    this.checkChange(c);
   }
 
   /** A tap on the header outside the description: the book's first page. */

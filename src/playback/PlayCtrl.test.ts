@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import type { BookData } from '@/shell/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
-import { PlayCtrl, enterPlay, sameId } from './PlayCtrl';
+import { PlayCtrl, enterPlay, nothingToPlay, sameId } from './PlayCtrl';
+import { nav } from '@/shell/nav';
+import { createMemoryDb } from '@/storage/memory';
+import { closeDb, dbIdle, plInsert } from '@/storage/db';
+import { bookFixture, chapFixture } from '@/storage/test-helpers';
 import { coverStyle } from './monitor';
 
 let fake: FakeMedia;
@@ -185,4 +189,46 @@ describe('ids compare by value', () => {
     ['8', '9', false],
     ['96052507z3', '96052507z3', true],
   ])('%s and %s', (a, b, same) => expect(sameId(a, b)).toBe(same));
+});
+
+describe('a play address opened with nothing to play (the first screen of a run)', () => {
+  const replaced: [string, Record<string, string>][] = [];
+  beforeEach(async () => {
+    replaced.length = 0;
+    vi.spyOn(nav, 'replace').mockImplementation((name, params = {}) => void replaced.push([name, params]));
+    const db = await createMemoryDb();
+    // Book 21624: 45 chapters, ids 1001.. in title order.
+    plInsert(db, bookFixture(21624), Array.from({ length: 45 }, (_v, i) => chapFixture(1001 + i, i + 1)));
+    await dbIdle();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    closeDb();
+  });
+
+  it.each([
+    ['a cached chapter on the first page', '1005', ['book', { bid: '21624' }]],
+    ['a cached chapter on the third page', '1042', ['book2', { bid: '21624', pg: '3' }]],
+    ['a chapter the cache does not know', '777', ['find', {}]],
+  ])('%s goes to %j and starts nothing', async (_n, aid, want) => {
+    const screen = new PlayCtrl();
+    screen.params = { aid };
+    screen.enter();
+    await vi.waitFor(() => expect(replaced).toEqual([want]));
+    expect(fake.callsOf('play')).toEqual([]);
+  });
+
+  it('a chapter of the book in front plays as before', () => {
+    AppState.bookD = pageBook();
+    const screen = new PlayCtrl();
+    screen.params = { aid: '102' };
+    screen.enter();
+    expect(replaced).toEqual([]);
+    expect(nothingToPlay({ aid: '102' })).toBe(false);
+    AppState.bookD = { binfo: {}, blist: [], curItem: {} };
+    expect(nothingToPlay({ aid: '999' })).toBe(true);
+    expect(nothingToPlay({ aid: '999', tp: 'foot' })).toBe(false);
+    AppState.bookDOld = playingBook();
+    expect(nothingToPlay({ aid: '8' })).toBe(false);
+  });
 });

@@ -11,6 +11,8 @@ import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
+import { nav } from '@/shell/nav';
+import { chapBookFind, whenDbOpen } from '@/storage/db';
 import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
 import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
@@ -82,6 +84,33 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
   return style;
 }
 
+/**
+ * Whether a one-segment play address has nothing to play: the book in front has no chapters and
+ * the book in play does not hold the chapter (the address was opened as the first screen of a
+ * run, or typed in).
+ */
+export function nothingToPlay(params: Params): boolean {
+  if (params.tp) return false;
+  const front = AppState.bookD?.blist;
+  if (Array.isArray(front) && front.length > 0) return false;
+  const old = AppState.bookDOld?.blist;
+  return !(Array.isArray(old) && old.some((c) => sameId(c?.id, params.aid)));
+}
+
+/** Instead of an empty player: the book of the chapter when the cache knows it, else discover. */
+export function leaveEmptyPlayer(aid: string): void {
+  const toFind = () => nav.replace('find');
+  whenDbOpen().then(
+    () =>
+      chapBookFind(aid, (found) => {
+        if (!found) toFind();
+        else if (found.pg > 1) nav.replace('book2', { bid: found.bid, pg: String(found.pg) });
+        else nav.replace('book', { bid: found.bid });
+      }),
+    toFind,
+  );
+}
+
 export class PlayCtrl extends Screen {
   /** The cover background this screen's entries set; until then the restored book's. */
   playBoxStyle: Record<string, string> | undefined = undefined;
@@ -99,6 +128,10 @@ export class PlayCtrl extends Screen {
 
   override enter(): void {
     this.bar.hidden = false;
+    if (nothingToPlay(this.params)) {
+      leaveEmptyPlayer(String(this.params.aid ?? ''));
+      return;
+    }
     const style = enterPlay(this.params);
     if (style) this.playBoxStyle = style;
     this.rate = media().rate ?? 1;

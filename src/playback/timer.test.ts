@@ -92,6 +92,27 @@ describe('PTimer.start', () => {
   });
 });
 
+describe('the eight choices set at start-up', () => {
+  it('are these texts and lengths, in this order', () => {
+    expect(TIMER_OPTIONS.map((o) => [o.text, o.timeLen])).toEqual([
+      ['取消现有定时', -1],
+      ['10分钟', 600],
+      ['20分钟', 1200],
+      ['30分钟', 1800],
+      ['60分钟', 3600],
+      ['90分钟', 5400],
+      ['120分钟', 7200],
+      ['本集结束后关闭', 1],
+    ]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('choice %i in the sheet hands its length in seconds to the player', (i) => {
+    openTimerSheet();
+    ui.actionSheets[0].buttons[i].handler?.();
+    expect(fake.callsOf('alarm')).toEqual([[[600, 1200, 1800, 3600, 5400, 7200][i - 1]]]);
+  });
+});
+
 describe('the timer sheet', () => {
   it('is titled with the status line of the moment and offers the eight options and "取消"', () => {
     AppState.timerInfo = '已定时: 5分0秒 后停止!';
@@ -99,7 +120,9 @@ describe('the timer sheet', () => {
     AppState.timerInfo = 'later';
     const sheet = ui.actionSheets[0];
     expect(sheet.header).toBe('已定时: 5分0秒 后停止!');
-    expect(sheet.buttons.map((b) => b.text)).toEqual([...TIMER_OPTIONS.map((o) => o.text), '取消']);
+    expect(sheet.buttons.map((b) => b.text)).toEqual([
+      '取消现有定时', '10分钟', '20分钟', '30分钟', '60分钟', '90分钟', '120分钟', '本集结束后关闭', '取消',
+    ]);
     expect(sheet.buttons[8].role).toBe('cancel');
     expect(sheet.buttons[8].handler).toBeUndefined();
     sheet.buttons[3].handler?.();

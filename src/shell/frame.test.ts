@@ -5,6 +5,7 @@ import { bus } from './bus';
 import { appHooks } from './hooks';
 import { routeChangeHook } from './startup';
 import { AppState, resetAppState } from './state';
+import { ModalFactory, PopoverFactory, RecordingUi, setLayoutLoader, setUiBackend } from './ui';
 
 let log: string[] = [];
 
@@ -152,5 +153,41 @@ describe('the return target', () => {
   it('records the path of the screen in front', async () => {
     await walk(['/tabs/find', '/me/st']);
     expect(AppState.curPath).toBe('/me/st');
+  });
+});
+
+describe('sheets and popovers of a kept screen', () => {
+  it.each(['/tabs/find', '/play/5', '/book/9'])('close when %s is left and open again on return', async (path) => {
+    const ui = new RecordingUi();
+    setUiBackend(ui);
+    setLayoutLoader(async () => ({}));
+    type WithSheets = Screen & { openModal(): void; openPopover(): void };
+    const withSheets: Registry = {
+      async screen() {
+        return class extends Screen {
+          override setup() {
+            ModalFactory.initModal(this, 'templates/book/modal-pl');
+            PopoverFactory.initPopover(this, 'templates/book/chapter');
+          }
+        };
+      },
+      async layout() {
+        return undefined;
+      },
+    };
+    const f = createFrame(withSheets);
+    await f.open(path);
+    await new Promise((r) => setTimeout(r, 0));
+    const ctrl = f.state.front!.ctrl as WithSheets;
+    ctrl.openModal();
+    ctrl.openPopover();
+    expect(ui.sheets.map((s) => s.open)).toEqual([true, true]);
+    await f.open('/me/ds');
+    expect(ui.sheets.slice(0, 2).map((s) => s.open)).toEqual([false, false]);
+    if (path === '/book/9') return; // rebuilt: gone with its screen
+    await f.open(path);
+    expect(f.state.front!.ctrl).toBe(ctrl);
+    ctrl.openModal();
+    expect(ui.sheets.slice(0, 2).map((s) => s.open)).toEqual([true, false]);
   });
 });

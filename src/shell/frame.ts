@@ -92,7 +92,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     }
     if (from) {
       bus.setFront(undefined);
-      from.ctrl.afterLeave();
+      from.ctrl.leaveFront();
       appHooks.runLeave(from.ctrl);
     }
     if (!state.instances.includes(inst)) state.instances = [...state.instances, inst];

@@ -4,6 +4,7 @@ import { buildPath, inAppPath, type Params } from './routes';
 /** What navigation needs of the address history (hash-history.ts in the client). */
 export interface History {
   push(path: string): unknown;
+  replace(path: string): unknown;
   back(): void;
 }
 
@@ -17,6 +18,10 @@ export const nav = {
   },
   go(name: string, params: Params = {}): void {
     void router?.push(buildPath(name, params));
+  },
+  /** Opens a route in place of the address in front (a screen that sends the user elsewhere at once). */
+  replace(name: string, params: Params = {}): void {
+    void router?.replace(buildPath(name, params));
   },
   /** Opens an in-app address ("#/book/12"); anything else is ignored. */
   follow(address: unknown): boolean {

@@ -1,6 +1,7 @@
-// Installs DOMPurify as the markup purifier. Loaded with the overlay code and with every screen
-// but the first (which shows no server markup), so it stays off the way to the first paint.
+// Installs the markup purifier on the page's DOMPurify. Loaded with the overlay code and with
+// every screen but the first (which shows no server markup), so it stays off the way to the
+// first paint.
 import DOMPurify from 'dompurify';
-import { setPurifier } from './ui';
+import { makePurifier, setPurifier } from './ui';
 
-setPurifier((html) => DOMPurify.sanitize(html));
+setPurifier(makePurifier(DOMPurify));

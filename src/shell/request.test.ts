@@ -90,7 +90,8 @@ describe('the request layer against the demo site', () => {
 
   it('two answers in reverse order: the last answer is the one that arrived last, each sender gets its own', async () => {
     const s = findService();
-    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 300, times: 1 } });
+    // A wide margin, so that a loaded machine cannot turn the order around.
+    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
     const slow = s.req('gx', 0, 1);
     await new Promise((r) => setTimeout(r, 50));
     const fast = s.req('tp', 0, 1);

@@ -9,6 +9,8 @@ describe('route matching', () => {
     ['/me/sj', 'st', { pt: 'j' }],
     ['/me/xz', 'xz', {}],
     ['/me/xzd/12/p3', 'xzd', { bid: '12', pg: '3' }],
+    // An archived book: its id ends in "z" and the re-issue number.
+    ['/me/xzd/21624z3/p2', 'xzd', { bid: '21624z3', pg: '2' }],
     ['/me/ds', 'ds', {}],
     ['/me/log', 'log', {}],
     ['/search/', 'search', { kw: '' }],
@@ -37,6 +39,8 @@ describe('route matching', () => {
     ['/play/12/ab'], // source tag of two letters
     ['/play/12X/foot'], // X is past W
     ['/me/xzd/ab/p1'],
+    ['/me/xzd/21624z/p1'],
+    ['/me/xzd/z3/p1'],
     ['/book/12/x'],
     ['/tabs/find/extra'],
   ])('%j opens the discover screen', (path) => {
@@ -54,6 +58,7 @@ describe('route matching', () => {
     ['cat2', { cid: '12', pg: '3' }, '/cat/12/p3'],
     ['book2', { bid: '7', pg: '2' }, '/book/7/2'],
     ['play2', { aid: '5', tp: 'foot' }, '/play/5/foot'],
+    ['xzd', { bid: '21624z3', pg: '1' }, '/me/xzd/21624z3/p1'],
     ['search', { kw: '三 国' }, '/search/%E4%B8%89%20%E5%9B%BD'],
     ['search', {}, '/search/'],
   ])('buildPath(%s, %j) = %s and matches back', (name, params, path) => {

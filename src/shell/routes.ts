@@ -17,7 +17,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'avatar', pattern: '/me/avatar', layout: 'templates/me/avatar', screen: 'AvatarCtrl', rebuilt: true },
   { name: 'st', pattern: '/me/s:pt', layout: 'templates/me/st', screen: 'StCtrl', rebuilt: true },
   { name: 'xz', pattern: '/me/xz', layout: 'templates/me/xz', screen: 'XzCtrl', rebuilt: false },
-  { name: 'xzd', pattern: '/me/xzd/{bid:[0-9]{1,}}/p{pg:[0-9]{1,}}', layout: 'templates/me/xzd', screen: 'XzdCtrl', rebuilt: false },
+  { name: 'xzd', pattern: '/me/xzd/{bid:[0-9]{1,}(?:z[0-9]{1,})?}/p{pg:[0-9]{1,}}', layout: 'templates/me/xzd', screen: 'XzdCtrl', rebuilt: false },
   { name: 'ds', pattern: '/me/ds', layout: 'templates/me/ds', screen: 'DsCtrl', rebuilt: false },
   { name: 'log', pattern: '/me/log', layout: 'templates/me/u-log', screen: 'LogCtrl', rebuilt: false },
   { name: 'reg', pattern: '/me/reg', layout: 'templates/me/u-reg', screen: 'RegCtrl', rebuilt: false },

@@ -20,6 +20,7 @@ export class Screen {
   ended = false;
   bar: TitleBar = { back: false, hidden: false };
   private cleanups: (() => void)[] = [];
+  private leaving: (() => void)[] = [];
 
   /** Runs once when the instance is created. */
   setup(): void | Promise<void> {}
@@ -41,6 +42,23 @@ export class Screen {
     else this.cleanups.push(fn);
   }
 
+  /** Registers work for every leaving of the front: closing the screen's sheets and popovers. */
+  onLeave(fn: () => void): void {
+    if (!this.ended) this.leaving.push(fn);
+  }
+
+  /** Called by the frame when the instance leaves the front: its own step, then what it registered. */
+  leaveFront(): void {
+    this.afterLeave();
+    for (const fn of this.leaving) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   /** Whether this instance is the screen in front. */
   get inFront(): boolean {
     return bus.isFront(this);
@@ -50,6 +68,7 @@ export class Screen {
   finish(): void {
     if (this.ended) return;
     this.ended = true;
+    this.leaving.length = 0;
     for (const fn of this.cleanups.splice(0).reverse()) {
       try {
         fn();

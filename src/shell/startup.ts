@@ -5,6 +5,7 @@ import type { Frame } from './frame';
 import type { Match } from './routes';
 import { isAccountPattern } from './routes';
 import { nav } from './nav';
+import { installAppHooks } from './hooks';
 import { AppState, type TimerOption } from './state';
 
 export const FOOTER_PLAYER = 'templates/book/footer-player';
@@ -40,6 +41,8 @@ export function routeChangeHook(from: Match | undefined, to: Match): void {
 
 export async function startUp(deps: { device: Device; frame: Frame; playback?: PlaybackStartup }): Promise<void> {
   const { device, frame, playback } = deps;
+  // Before the first screen's entry, whichever screen the run starts on.
+  installAppHooks();
   await device.ready();
   if (device.keyboard) {
     device.keyboard.hideAccessoryBar(true);

@@ -23,6 +23,10 @@ export interface DownloadRecord {
   state?: number;
   total?: number;
   now?: number;
+  /** The total byte count of the latest progress report (the record being downloaded). */
+  all?: number;
+  /** Its place in the queue when it became current (always 0, the head). */
+  idx?: number;
   [k: string]: unknown;
 }
 
@@ -46,7 +50,7 @@ export interface AppStateT {
   flag?: { showDown: boolean };
   dlItems?: DownloadRecord[];
   oldDlItems?: DownloadRecord[];
-  curDlItem?: DownloadRecord & { index?: number };
+  curDlItem?: DownloadRecord;
   xzedBinfo?: Partial<BookInfo>;
   xzedBlist?: Chapter[];
   xzedCurItem?: Partial<Chapter>;

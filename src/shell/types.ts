@@ -25,6 +25,8 @@ export interface Chapter {
   islocal?: number;
   size?: number;
   selected?: boolean;
+  /** The chapter cannot be ticked for download (a copy of `islocal`). */
+  canNotSel?: number;
   now?: number;
   total?: number;
 }

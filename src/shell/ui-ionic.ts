@@ -64,6 +64,16 @@ export function createIonicUi(): UiBackend {
         .create({ header: title, message, cssClass: 'app-alert', buttons: [{ text: '确定', cssClass: 'alert-ok' }] })
         .then((a) => a.present());
     },
+    ask(title, message, buttons) {
+      void alertController
+        .create({
+          header: title,
+          message,
+          cssClass: 'app-alert',
+          buttons: buttons.map((b, i) => ({ text: b.text, role: b.role, handler: b.handler, cssClass: i === buttons.length - 1 ? 'alert-ok' : 'alert-other' })),
+        })
+        .then((a) => a.present());
+    },
     loading(text, ms) {
       const mine = ++loadingSeq;
       const old = loading;

@@ -3,19 +3,30 @@
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
 // Node tests), chosen once by main.ts. In the browser the backend's code loads after the first
 // paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
+import type { DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from './log';
 import { bus } from './bus';
+import { ENV } from './env';
+import { linkKind } from './links';
 
 export interface OverlayHandle {
   present(event?: Event): Promise<void>;
   dismiss(): Promise<void>;
 }
 
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
 export interface UiBackend {
   toast(text: string, ms: number): void;
   alert(title: string | undefined, messageHtml: string): void;
+  /** An alert dialog with its own buttons (the last one in the accent style). */
+  ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void;
   loading(text: string, ms: number | undefined): void;
   hideLoading(): void;
   sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
@@ -27,7 +38,7 @@ export interface UiBackend {
 /** Records what would be shown; used until main.ts installs the real backend, and in tests. */
 export class RecordingUi implements UiBackend {
   toasts: string[] = [];
-  alerts: { title?: string; message: string }[] = [];
+  alerts: { title?: string; message: string; buttons?: AlertButton[] }[] = [];
   loadingShown: { text: string; ms?: number }[] = [];
   loadingVisible = false;
   systemAlerts: string[] = [];
@@ -38,6 +49,9 @@ export class RecordingUi implements UiBackend {
   }
   alert(title: string | undefined, message: string): void {
     this.alerts.push({ title, message });
+  }
+  ask(title: string | undefined, message: string, buttons: AlertButton[]): void {
+    this.alerts.push({ title, message, buttons });
   }
   loading(text: string, ms?: number): void {
     this.loadingShown.push({ text, ms });
@@ -132,6 +146,9 @@ export class DeferredUi implements UiBackend {
   alert(title: string | undefined, messageHtml: string): void {
     this.run((b) => b.alert(title, messageHtml));
   }
+  ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void {
+    this.run((b) => b.ask(title, messageHtml, buttons));
+  }
   loading(text: string, ms: number | undefined): void {
     if (!this.real) this.loadingQueued = true;
     this.run((b) => b.loading(text, ms));
@@ -180,6 +197,42 @@ export function uiBackend(): UiBackend {
   return backend;
 }
 
+/** The markup screens show from the site: text, paragraphs, breaks, emphasis, links, pictures, lists. */
+const ALLOWED_TAGS = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'a', 'img', 'ul', 'ol', 'li'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class'];
+
+/** Whether a picture's address is on one of the site's hosts (or the client's own). */
+function siteImage(src: string | null): boolean {
+  if (!src) return false;
+  const here = (globalThis as { location?: Location }).location?.href ?? ENV.siteUrl;
+  try {
+    const u = new URL(src, here);
+    if (!/^https?:$/.test(u.protocol)) return false;
+    const hosts = [ENV.imgUrl, ENV.siteUrl, ENV.webUrl, here].map((h) => new URL(h).origin);
+    return hosts.includes(u.origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A sanitiser on one DOMPurify instance: only the allowed elements and attributes stay; a link
+ * keeps its address only when it is in-app or an outside http(s) page; a picture stays only when
+ * it comes from the site.
+ */
+export function makePurifier(instance: Purifier): (html: string) => string {
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.localName === 'a') {
+      el.removeAttribute('target');
+      if (linkKind(el.getAttribute('href')) === 'none' && el.getAttribute('href') !== '#') el.removeAttribute('href');
+    } else if (el.localName === 'img' && !siteImage(el.getAttribute('src'))) {
+      el.remove();
+    }
+  });
+  return (html) => instance.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string;
+}
+
 let purify: ((html: string) => string) | undefined;
 
 /** Installs the purifier (purify.ts in the browser; Node tests bind one to their own window). */
@@ -204,6 +257,11 @@ export function sanitize(html: unknown): string {
   return purify ? purify(text) : escapeAll(text);
 }
 
+/** Whether markup must wait for the purifier, which comes with the overlay code still on its way. */
+function cleanLater(): boolean {
+  return !hasPurifier() && backend instanceof DeferredUi && !backend.isLoaded;
+}
+
 /** Marks when a message was asked for, so the benchmark can time it to the screen. */
 function markAsked(kind: 'toast' | 'alert'): void {
   globalThis.performance?.mark?.(`${kind}-asked`);
@@ -223,8 +281,14 @@ export const Alert = {
     const [title, message] = b === undefined ? [undefined, a] : [a, b];
     // The purifier comes with the overlay code: an alert asked for before then is cleaned when
     // its turn in the queue comes.
-    if (!hasPurifier() && backend instanceof DeferredUi && !backend.isLoaded) backend.later((ui) => ui.alert(title, sanitize(message)));
+    if (cleanLater()) (backend as DeferredUi).later((ui) => ui.alert(title, sanitize(message)));
     else backend.alert(title, sanitize(message));
+  },
+  /** A title, a message and buttons that each close the dialog and run their handler. */
+  ask(title: string, message: string, buttons: AlertButton[]): void {
+    markAsked('alert');
+    if (cleanLater()) (backend as DeferredUi).later((ui) => ui.ask(title, sanitize(message), buttons));
+    else backend.ask(title, sanitize(message), buttons);
   },
 };
 
@@ -265,6 +329,8 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());
+    // A kept screen's sheet or popover must not stay over the next screen.
+    screen.onLeave(() => void handle?.dismiss());
   });
   s[open] = (ev?: Event) => {
     if (handle) return void handle.present(ev);
@@ -326,8 +392,10 @@ export const AsyncTimer = {
 export function fenye(pg: number | string, total: number | string, url: string, suffix = ''): string {
   const p = Number(pg);
   const t = Number(total);
+  // The address is markup attribute text: "&" and quotes in it must not end or change it.
+  const attr = (href: string) => href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const item = (text: string | number, href: string, active = false) =>
-    `<li${active ? ' class="am-active"' : ''}><a href="${href}">${text}</a></li> `;
+    `<li${active ? ' class="am-active"' : ''}><a href="${attr(href)}">${text}</a></li> `;
   let out = item('|&lt;', `${url}/p1${suffix}`);
   if (p >= 2) out += item(p - 1, `${url}/p${p - 1}${suffix}`);
   out += item(p, '#', true);

@@ -1,16 +1,25 @@
+// The update check: hands the manifest's address to the update checker once per run. A newer
+// version is offered once: "立即更新" updates the installed client and reloads into it,
+// "以后再说" keeps going with this one.
 import { ENV } from './env';
 import { Alert } from './ui';
 import { globals } from './globals';
 import type { UpdateChecker } from '@/platform/update/definitions';
-import { createUpdateChecker } from '@/platform/update/web';
+import { applyUpdate, createUpdateChecker } from '@/platform/update/web';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-let checker: UpdateChecker = createUpdateChecker((m) =>
-  Alert.show('发现新版本', `新版本 ${escapeHtml(m.version)} 已发布，<a href="${escapeHtml(m.url)}" target="_blank" rel="noopener">点击下载</a>`),
-);
+/** The offer of a newer version. */
+export function offerUpdate(version: string, install: () => void): void {
+  Alert.ask('发现新版本', `新版本 ${escapeHtml(version)} 已发布，是否现在更新？`, [
+    { text: '以后再说', role: 'cancel' },
+    { text: '立即更新', handler: install },
+  ]);
+}
+
+let checker: UpdateChecker = createUpdateChecker((m) => offerUpdate(m.version, () => void applyUpdate()));
 
 export function setUpdateChecker(c: UpdateChecker): void {
   checker = c;

@@ -78,6 +78,19 @@ describe('opening', () => {
     }
   });
 
+  it.each([
+    [{ persistent: false, reason: 'Missing required OPFS APIs' }, 1],
+    [{ persistent: true }, 0],
+  ])('opened as %j: says so %i time(s), and keeps working', async (result, says) => {
+    const engine = await createMemoryEngine();
+    closeDb();
+    const notPersistent = vi.fn();
+    await createDb({ transport: memoryTransport(engine, result), onNotPersistent: notPersistent });
+    expect(notPersistent).toHaveBeenCalledTimes(says);
+    plInsert(store.db, bookFixture(7), [chapFixture(1)]);
+    expect(await query('SELECT bid FROM book')).toEqual([{ bid: '7' }]);
+  });
+
   it('opens once: a second call gives the same promise', () => {
     closeDb();
     const t = memoryTransport({ handle: () => ({ results: [], count: 5 }), close() {} });
@@ -512,6 +525,15 @@ describe('bookResetUpdate', () => {
     await dbIdle();
     const [{ src }] = await query('SELECT src FROM chap');
     expect(src).toBe('opfs:///mlwndownload/21624z3/' + encodeURIComponent('第1集 上.mp3'));
+    expect(await (await fs.resolveUrl(String(src))).text()).toBe('audio of 96052507');
+  });
+
+  it('a file name that holds the book id keeps its name: only the folder segment moves', async () => {
+    await download('96052507', '21624-第1集.mp3');
+    bookResetUpdate(db, '21624', 3);
+    await dbIdle();
+    const [{ src }] = await query('SELECT src FROM chap');
+    expect(src).toBe('opfs:///mlwndownload/21624z3/' + encodeURIComponent('21624-第1集.mp3'));
     expect(await (await fs.resolveUrl(String(src))).text()).toBe('audio of 96052507');
   });
 

@@ -8,7 +8,7 @@ import { globals } from '@/shell/globals';
 import type { BookInfo, Chapter } from '@/shell/types';
 import type { FileSystem } from '@/platform/fs/definitions';
 import { DB_FILE, LOCK_NAME, type OpenResult, type ResultRecord, type Row, type TxAnswer } from './protocol';
-import { SQL } from './sql';
+import { SQL, SQL_SIGN_OUT } from './sql';
 import { createWorkerTransport, type Transport } from './transport';
 
 export { SQL_SIGN_OUT, SQL_CLEAR_DOWNLOADS } from './sql';
@@ -115,6 +115,9 @@ function call<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args:
 /** What the shell shows while another tab holds the database (passed in through `onBlocked`). */
 export const DB_BLOCKED_MESSAGE = '听书已在另一个标签页中打开，请先关闭那个标签页。';
 
+/** What the shell says (once, as a plain alert) when the database could only be kept in memory. */
+export const DB_MEMORY_MESSAGE = '此浏览器无法在本机保存数据：听书照常可用，但缓存的书和播放记录在关闭或刷新页面后不会保留。';
+
 export interface CreateDbOptions {
   /** Called (once) while another tab holds the database; opening goes on when that tab is gone. */
   onBlocked?: () => void;
@@ -127,6 +130,8 @@ export interface CreateDbOptions {
    * loads); operations and `whenDbOpen` issued meanwhile wait for the open as usual.
    */
   startAfter?: Promise<unknown>;
+  /** Called once when the database could only be opened in memory: nothing will survive a reload. */
+  onNotPersistent?: () => void;
 }
 
 let opening: Promise<void> | null = null;
@@ -160,6 +165,7 @@ async function openDb(opts: CreateDbOptions): Promise<void> {
     return;
   }
   if (!info.persistent && info.reason !== 'memory') mylog('数据库无法持久保存，已改用内存数据库: ' + info.reason);
+  if (!info.persistent) opts.onNotPersistent?.();
   const db: DbHandle = { name: DB_FILE, persistent: info.persistent, transport };
   store.db = db;
   await new Promise<void>((resolve) => {
@@ -387,6 +393,14 @@ export function firstChapFind(bid: string | number, completion?: FindCompletion)
   dbFind(SQL.firstChapFind, [bid], 'chap', completion);
 }
 
+/** The book of a cached chapter and the chapter-list page (20 a page, by title) it sits on. */
+export function chapBookFind(aid: string | number, completion?: (found: { bid: string; pg: number } | undefined) => void): void {
+  dbFind(SQL.chapBookFind, [String(aid)], 'chap', (rows) => {
+    const r = rows[0];
+    completion?.(r ? { bid: String(r.bid), pg: Math.floor(Number(r.pos) / globals.perpage) + 1 } : undefined);
+  });
+}
+
 /** The number of the book's rows in `book`, then of its rows in `chap`. */
 export function hasBookCache(bid: string | number, completion?: (books: number, chaps: number) => void): void {
   const db = store.db;
@@ -407,6 +421,13 @@ export function xzedUpdate(
   countOn(db, SQL.xzedCount, [book.bid], (count) => {
     mylog('mycount==' + count);
     dbUpdate(db, SQL.xzedBook, [Number(count), book.bid], 'book');
+  });
+}
+
+/** The address a chapter plays from now (its `src`); nothing when the chapter is not cached. */
+export function chapSrcFind(aid: string | number, completion?: (src: string) => void): void {
+  dbFind(SQL.chapSrcFind, [String(aid)], 'chap', (rows) => {
+    if (rows[0]) call(completion, String(rows[0].src ?? ''));
   });
 }
 
@@ -480,4 +501,9 @@ export function userInfoUpdate(db: DbHandle | null | undefined, user: UserRecord
     if (a.txError !== undefined) mylog('userinfo插入 ERROR: ' + a.txError);
     else mylog('userinfo插入成功!');
   });
+}
+
+/** Sign-out: every row of `userinfo` goes ("delete from userinfo"). */
+export function userSignOut(db: DbHandle | null | undefined): void {
+  dbDelete(db, SQL_SIGN_OUT, [], 'userinfo');
 }

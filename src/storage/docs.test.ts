@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, docsKey, playlist, sameValue } from './docs';
+import { Collection, collection, docsKey, playlist, sameValue } from './docs';
 import { setLocalStorage } from './kv';
 import { MemoryStorage } from './memory-storage';
 
@@ -98,11 +98,15 @@ describe('document store', () => {
     expect(playlist.find().map((d) => d.id)).toEqual(['a']);
   });
 
-  it('collections are separate and survive a new store object', () => {
+  it('collections are separate and survive a new store object (a later run on the same storage)', () => {
     collection('other').insert({ x: 1 });
     playlist.insert(entry(1, 'a'));
-    expect(collection('other').find()).toEqual([{ x: 1 }]);
-    expect(collection('playlist').find()).toHaveLength(1);
+    const later = new MemoryStorage();
+    for (const k of [docsKey('other'), docsKey('playlist')]) later.setItem(k, storage.getItem(k)!);
+    setLocalStorage(later);
+    expect(new Collection('other').find()).toEqual([{ x: 1 }]);
+    expect(new Collection('playlist').find().map((d) => d.id)).toEqual(['a']);
+    expect(new Collection('third').find()).toEqual([]);
   });
 
   it.each([

@@ -76,7 +76,8 @@ describe('engine', () => {
   it('inserts raw rows for the bench and times them', () => {
     const r = engine.handle('bench.rawInsert', [[['1', 't', 0, 'b', '0', 's', 's', 'x', 0]]]) as TxAnswer & { ms: number };
     expect(r.count).toBe(1);
-    expect(r.ms).toBeGreaterThanOrEqual(0);
+    expect(Number.isFinite(r.ms)).toBe(true);
+    expect(rows('SELECT aid, bid FROM chap')).toEqual([{ aid: '1', bid: 'b' }]);
     engine.handle('bench.drop', ['b']);
     expect(rows('SELECT count(*) AS n FROM chap')).toEqual([{ n: 0 }]);
   });

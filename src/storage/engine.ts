@@ -182,6 +182,9 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     /** The player's position in a chapter: [id, now, total]. */
     'playing.savePos': ([id, now, total]) => runTx([{ sql: SQL.playingSavePos, params: [toSql(now), toSql(total), toSql(id)] }]),
 
+    /** A chapter of the list now plays from another address (a download finished or was deleted): [id, src, islocal]. */
+    'playing.setSrc': ([id, src, islocal]) => runTx([{ sql: SQL.playingSetSrc, params: [toSql(src), toSql(islocal), toSql(id)] }]),
+
     'userinfo.signedIn': () => runTx([{ sql: SQL.signedIn, params: [] }]),
 
     /**

@@ -27,6 +27,11 @@ export async function playingSavePos(id: string, now: number, total: number): Pr
   await run('playing.savePos', [id, now, total]);
 }
 
+/** A chapter of the list plays from this address from now on (a download finished or was deleted). */
+export async function playingSetSrc(id: string, src: string, islocal: number): Promise<void> {
+  await run('playing.setSrc', [id, src, islocal]);
+}
+
 /** Whether `userinfo` holds a signed-in user (a row with islogined 1). */
 export async function hasSignedInUser(): Promise<boolean> {
   const a = await run('userinfo.signedIn', []);

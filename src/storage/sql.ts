@@ -39,6 +39,8 @@ export const SQL = {
   // chapters that are cached already and so get the whole all-or-nothing batch refused.
   // The second key only orders ids that are not numbers at all.
   firstChapFind: 'SELECT aid FROM chap WHERE bid=? ORDER BY CAST(aid AS INTEGER) DESC, aid DESC LIMIT 1',
+  /** A cached chapter's book, and how many of that book's chapters come before it by title. */
+  chapBookFind: 'SELECT c.bid AS bid, (SELECT count(*) FROM chap d WHERE d.bid=c.bid AND d.title < c.title) AS pos FROM chap c WHERE c.aid=? LIMIT 1',
   bookCount: 'SELECT count(*) as mycount FROM book WHERE bid=?',
   chapCount: 'select count(*) as mycount from chap where bid=?',
   xzedChap: 'UPDATE chap SET size=?,islocal = 1,src=? WHERE aid = ?',
@@ -49,7 +51,10 @@ export const SQL = {
   bookDelChap: 'UPDATE chap SET islocal = 0,src=src0 WHERE bid = ?',
   bookDelBook: 'UPDATE book SET dnum=0 WHERE bid = ?',
   resetDrop: 'DELETE from chap where bid=? and islocal=0',
-  resetChap: "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,?,?) WHERE bid = ?",
+  // Only the book's folder segment of the local URL moves to the archive id: a file name that
+  // happens to hold the book id keeps its name, so the chapter still finds its file.
+  resetChap:
+    "UPDATE chap SET aid=aid||'z'||?,bid=?,src=replace(src,'mlwndownload/'||?||'/','mlwndownload/'||?||'/') WHERE bid = ?",
   resetBook: "UPDATE book SET bid=?,bname='[存档'||?||']'||bname WHERE bid = ?",
   // The mirror in one transaction (userinfo.update): the statements below decide by the row count
   // themselves, so a later query of the table (the player's sign-in check) always sees the result.
@@ -62,6 +67,8 @@ export const SQL = {
     'INSERT INTO playing (id,ord,title,islocal,src,state,vip,now,total,bid,bname,pfrom,cover,pg) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
   playingMark: 'UPDATE playing SET state=CASE WHEN id=? THEN 2 ELSE 0 END',
   playingSavePos: 'UPDATE playing SET now=?,total=? WHERE id=?',
+  playingSetSrc: 'UPDATE playing SET src=?,islocal=? WHERE id=?',
+  chapSrcFind: 'SELECT src FROM chap WHERE aid=?',
   signedIn: 'SELECT count(*) AS n FROM userinfo WHERE islogined=1',
   // Measurements (bench.ts).
   benchDropChap: 'DELETE FROM chap WHERE bid=?',

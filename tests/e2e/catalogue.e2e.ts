@@ -144,4 +144,31 @@ test.describe('search', () => {
     await s.locator('.close-x').click();
     await expect(app).toHaveURL(/#\/tabs\/find$/);
   });
+
+  test.describe('the keyboard\'s search key searches, and a keyword with "/", "?" or "#" stays one keyword', () => {
+    for (const kw of ['AC/DC', 'a?b', 'a#b']) {
+      test(kw, async ({ app, site }) => {
+        await app.locator('[data-route="find"] .magnifier').click();
+        const s = app.locator('[data-route="search"]');
+        await expect(s.locator('.search-field input')).toHaveValue('');
+        site.control.clearRequests();
+        await s.locator('.search-field input').fill(kw);
+        await s.locator('.search-field input').press('Enter');
+        await expect(s.locator('.his-btn')).toHaveText([kw]);
+        await expect(s.locator('.search-field input')).toHaveValue(kw);
+        await expect.poll(() => site.control.requests.filter((r) => r.path === '/tools/json.aspx').map((r) => r.query.q)).toEqual([kw]);
+        expect(await app.evaluate(() => JSON.parse(localStorage.getItem('searchHis') ?? 'null'))).toEqual([
+          { key: kw, url: `#/search/${encodeURIComponent(kw)}` },
+        ]);
+
+        // Back on the discover screen and into the search again: the history button opens that keyword.
+        await s.locator('.close-x').click();
+        await app.locator('[data-route="find"] .magnifier').click();
+        site.control.clearRequests();
+        await s.locator('.his-btn', { hasText: kw }).click();
+        await expect(s.locator('.search-field input')).toHaveValue(kw);
+        await expect.poll(() => site.control.requests.filter((r) => r.path === '/tools/json.aspx').map((r) => r.query.q)).toEqual([kw]);
+      });
+    }
+  });
 });

@@ -126,4 +126,28 @@ test.describe('discover screen', () => {
       await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
     }
   });
+
+  test('a category group whose last row has one or two cells keeps three columns', async ({ app }) => {
+    const find = app.locator('[data-route="find"]');
+    await find.getByRole('tab', { name: '分类' }).click();
+    const groups = find.locator('.group');
+    await expect(groups.first().locator('.cell').first()).toBeVisible();
+    let checked = 0;
+    for (let g = 0; g < (await groups.count()); g++) {
+      const group = groups.nth(g);
+      if (g > 0) await group.locator('.group-head').click();
+      const rows = group.locator('.grid .row');
+      await expect(rows.first()).toBeVisible();
+      const last = rows.last().locator('.cell');
+      const n = await last.count();
+      if (n === 3 || (await rows.count()) < 2) continue;
+      const full = (await rows.first().locator('.cell').first().boundingBox())!;
+      for (let i = 0; i < n; i++) {
+        const box = (await last.nth(i).boundingBox())!;
+        expect(Math.abs(box.width - full.width)).toBeLessThan(1);
+      }
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
 });

@@ -14,7 +14,7 @@ export const test = base.extend<{ app: Page }, { site: Site }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-e2e-'));
-      const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), testMode: true, appVersion: '1.0.1' });
+      const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), testMode: true });
       await use(site);
       await site.close();
       rmSync(dataDir, { recursive: true, force: true });

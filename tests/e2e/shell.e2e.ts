@@ -39,25 +39,64 @@ test('every overlay kind opens: loading, toast, popover and sheet', async ({ app
   await expect(app.locator('ion-modal.show-modal')).toBeVisible();
 });
 
-test('the update offer shows an alert with "确定" when the site has a newer client', async ({ page }) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-e2e-update-'));
-  const site = await createSite({ seed: 1, port: 0, dataDir, clientDir: resolve('dist'), appVersion: '9.0.0' });
-  try {
-    await page.goto(site.url);
-    await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
-    await page.locator('[data-route="find"] .book-row').first().click(); // leaving runs the check
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('9.0.0');
-    await alert.getByRole('button', { name: '确定' }).click();
-    await expect(alert).toHaveCount(0);
-    await page.goBack();
-    await page.locator('[data-route="find"] .book-row').nth(1).click();
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-alert')).toHaveCount(0); // once per run
-  } finally {
+test('the demo site offers no update by default: its manifest names the client\'s own version', async ({ app, site }) => {
+  await app.locator('[data-route="find"] .book-row').first().click(); // leaving runs the check
+  await expect(app.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+  await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/androidVersion.json')?.status).toBe(200);
+  await app.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  await expect(app.locator('ion-alert')).toHaveCount(0);
+});
+
+test.describe('a newer version staged on the site', () => {
+  let site: Awaited<ReturnType<typeof createSite>>;
+  let dataDir = '';
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'marlowen-e2e-update-'));
+    site = await createSite({ seed: 1, port: 0, dataDir, clientDir: resolve('dist'), appVersion: '9.0.0' });
+  });
+  test.afterAll(async () => {
     await site.close();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function leaveDiscover(page: import('@playwright/test').Page) {
+    await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+    await page.locator('[data-route="find"] .book-row').first().click(); // leaving runs the check
   }
+
+  test('is offered once, in a centred message, with "立即更新" and "以后再说"; "以后再说" keeps going', async ({ page }) => {
+    await page.goto(site.url);
+    await leaveDiscover(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('9.0.0');
+    await expect(alert.locator('.alert-message')).toHaveCSS('text-align', 'center');
+    await expect(alert.locator('a')).toHaveCount(0);
+    await expect(alert.getByRole('button')).toHaveText(['以后再说', '立即更新']);
+    await alert.getByRole('button', { name: '以后再说' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/book\//);
+
+    // The next run does not offer the same version again.
+    await page.goto(site.url);
+    site.control.clearRequests();
+    await leaveDiscover(page);
+    await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/androidVersion.json')?.status).toBe(200);
+    await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"立即更新" updates the installed client and reloads into it', async ({ page }) => {
+    await page.goto(site.url);
+    await page.evaluate(() => ((window as unknown as { __run: number }).__run = 1));
+    await leaveDiscover(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('9.0.0');
+    const reloaded = page.waitForEvent('load');
+    await alert.getByRole('button', { name: '立即更新' }).click();
+    await reloaded;
+    await expect(page.locator('html[data-started]')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { __run?: number }).__run)).toBeUndefined();
+  });
 });
 
 test('an alert asked for before the overlay code has arrived shows once it has', async ({ page }) => {
@@ -138,4 +177,45 @@ test('a book address opened as the very first screen shows its chapters', async 
   await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
   await page.reload(); // now from the local cache
   await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+});
+
+test('a play address opened as the first screen goes to the chapter\'s book when cached, else to discover', async ({ page, site }) => {
+  const bid = 21624;
+  const first = site.control.book(bid)!.firstId;
+  await page.goto(`./#/play/${first}`);
+  await expect(page).toHaveURL(/#\/tabs\/find$/);
+  await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+
+  await page.goto(`./#/book/${bid}`);
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+  // The whole chapter list is cached once it has arrived.
+  await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/api_plist.asp')?.status).toBe(200);
+  // A new run on the play address (the list is stored in the database a moment after it arrived).
+  await expect
+    .poll(async () => {
+      await page.goto(`./#/play/${first}`);
+      await page.reload();
+      await page.waitForURL(/#\/(book|tabs)\//);
+      return new URL(page.url()).hash;
+    })
+    .toBe(`#/book/${bid}`);
+  await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+});
+
+test('the playlist sheet of a kept screen closes when the screen is left, and opens again on return', async ({ app }) => {
+  const find = app.locator('[data-route="find"]');
+  await find.getByRole('button', { name: '播放列表' }).click();
+  await expect(app.locator('ion-modal.show-modal')).toBeVisible();
+  await app.evaluate(() => (location.hash = '#/book/21624'));
+  const book = app.locator('[data-route="book"]');
+  await expect(book.locator('.chap-row').first()).toBeVisible();
+  await expect(app.locator('ion-modal.show-modal')).toHaveCount(0);
+  // Taps reach the next screen.
+  await book.locator('.desc').click();
+  await expect(app.locator('.bd-sheet')).toBeVisible();
+  await app.locator('.bd-sheet').click();
+  await app.goBack();
+  await expect(find.locator('.book-row').first()).toBeVisible();
+  await find.getByRole('button', { name: '播放列表' }).click();
+  await expect(app.locator('ion-modal.show-modal')).toBeVisible();
 });

@@ -29,7 +29,6 @@ describe('page bar markup', () => {
     ['a script element', '<li><a href="#/cat/1/p2">2</a></li><script>window.hit=1</script>', [['2', '#/cat/1/p2', false]]],
     ['an event handler', '<li><a href="#/cat/1/p2" onclick="window.hit=1">2</a></li>', [['2', '#/cat/1/p2', false]]],
     ['a javascript: link', '<li><a href="javascript:window.hit=1">2</a></li>', [['2', null, false]]],
-    ['an outside site', '<li><a href="https://evil.example/p2" target="_blank">2</a></li>', [['2', null, false]]],
     ['a protocol-relative address', '<li><a href="//evil.example/p2">2</a></li>', [['2', null, false]]],
     ['an address no route takes', '<li><a href="#/nowhere/2">2</a></li>', [['2', null, false]]],
     ['an image with an error handler', '<li><img src="x" onerror="window.hit=1"><a href="#/cat/1/p2">2</a></li>', [['2', '#/cat/1/p2', false]]],
@@ -37,6 +36,12 @@ describe('page bar markup', () => {
     const html = pageBarMarkup(raw, doc);
     expect(items(html)).toEqual(want);
     expect(html).not.toMatch(/script|onclick|onerror|javascript:|evil|target/);
+  });
+
+  it('keeps an outside http(s) page, without its target (it opens in the in-app browser)', () => {
+    const html = pageBarMarkup('<li><a href="https://example.com/p2" target="_blank">2</a></li>', doc);
+    expect(items(html)).toEqual([['2', 'https://example.com/p2', false]]);
+    expect(html).not.toMatch(/target/);
   });
 
   it('unwraps a list that the markup brings along', () => {
@@ -59,7 +64,9 @@ describe('page bar links', () => {
     ['#', null],
     ['', null],
     [null, null],
-    ['https://example.com/#/cat/1/p2', null],
+    ['https://example.com/#/cat/1/p2', 'https://example.com/#/cat/1/p2'],
+    ['//example.com/p2', null],
+    ['mailto:a@example.com', null],
     ['javascript:alert(1)', null],
   ])('%j → %j', (href, want) => {
     expect(pageLink(href)).toBe(want);

@@ -74,6 +74,14 @@ async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** Everything written to the log so far, one call a line. */
+function logged(): string {
+  return vi
+    .mocked(console.log)
+    .mock.calls.map((c) => c.map(String).join(' '))
+    .join('\n');
+}
+
 function query<T>(fn: (ok: (v: T) => void, fail: (m: string) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn(resolve, reject));
 }
@@ -637,6 +645,28 @@ describe('downloaded chapters', () => {
     expect(t.revoked).toEqual(['blob:local/1', 'blob:local/2']);
   });
 
+  it('a chapter downloaded while its book plays: the one playing goes on, its next start plays the file', async () => {
+    const t = setup();
+    t.core.play(book, chapters(3), '101', 0);
+    await flush();
+    t.engine.begin(100);
+    t.core.useFile('102', 'opfs:///mlwndownload/21624/2.mp3');
+    await flush();
+    expect(t.engine.src).toBe('http://audio/21624/1.mp3');
+    expect(t.store.rows[1]).toMatchObject({ src: 'opfs:///mlwndownload/21624/2.mp3', islocal: 1 });
+    t.core.playNext();
+    await flush();
+    expect(t.resolved).toEqual(['opfs:///mlwndownload/21624/2.mp3']);
+    expect(t.engine.src).toBe('blob:local/1');
+    // Its download deleted: back to the site's file.
+    t.core.useFile('102', 'http://audio/21624/2.mp3', 0);
+    t.core.playPrev();
+    t.core.playNext();
+    await flush();
+    expect(t.engine.src).toBe('http://audio/21624/2.mp3');
+    expect(t.store.rows[1]).toMatchObject({ src: 'http://audio/21624/2.mp3', islocal: 0 });
+  });
+
   it('a file that cannot be read: logged, status 3', async () => {
     const files: LocalFiles = { isLocalUrl: () => true, toPlayableUrl: () => Promise.reject(new Error('NotFoundError')) };
     const t = setup({ files });
@@ -644,7 +674,7 @@ describe('downloaded chapters', () => {
     await flush();
     expect(t.statuses).toContain(MediaStatus.stopped);
     expect(t.engine.playCalls).toBe(0);
-    expect(console.log).toHaveBeenCalled();
+    expect(logged()).toMatch(/local file not readable: .*NotFoundError/);
   });
 
   it('a blob resolved after the listener moved on is freed at once, not played', async () => {
@@ -680,7 +710,7 @@ describe('failures', () => {
     expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.playing, MediaStatus.stopped]);
     expect(await query<number>((ok, f) => t.core.getStatus(ok, f))).toBe(MediaStatus.stopped);
     expect(vi.getTimerCount()).toBe(0);
-    expect(console.log).toHaveBeenCalled();
+    expect(logged()).toContain('audio: cannot play http://audio/21624/1.mp3');
     // Tapping play again loads the chapter anew where it stopped.
     t.core.resume();
     expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3', 'http://audio/21624/1.mp3']);

@@ -224,6 +224,21 @@ export class PlayerCore implements WebMedia {
     this.startChecked(rows[idx].vip, seq, begin);
   }
 
+  useFile(id: string, src: string, islocal = 1): void {
+    if (this.disposed) return;
+    let found = false;
+    for (const r of this.list) {
+      if (String(r.id) !== String(id)) continue;
+      r.src = src;
+      r.islocal = islocal;
+      found = true;
+    }
+    if (found && this.store.setSrc) {
+      const store = this.store;
+      void this.write(() => store.setSrc!(String(id), src, islocal), 'playing row not updated');
+    }
+  }
+
   pause(): void {
     if (this.disposed) return;
     this.halt(MediaStatus.stopped);

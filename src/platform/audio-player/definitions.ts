@@ -137,6 +137,12 @@ export interface Media {
   total: number;
   statusCallback?: StatusCallback;
   alarmCallback?: AlarmCallback;
+  /**
+   * A chapter of the playing list has been downloaded (islocal 1, the default) or its download
+   * deleted (0): its next start plays `src`, the local file or the site's again (the chapter
+   * playing now goes on undisturbed). Also written into `playing`.
+   */
+  useFile?(id: string, src: string, islocal?: number): void;
 }
 
 /** What the browser player offers beyond the phone's player. */
@@ -171,6 +177,8 @@ export interface PlayingStore {
   hasSignedInUser(): Promise<boolean>;
   /** All rows, for restoring the list after a reload. */
   load?(): Promise<PlayingRow[]>;
+  /** The row of this id plays from `src` (a local file) from now on. */
+  setSrc?(id: string, src: string, islocal: number): Promise<void>;
 }
 
 /** The file-system layer's part in playing downloaded chapters. */

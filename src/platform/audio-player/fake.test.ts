@@ -1,3 +1,5 @@
+// The fake player's own scripting (what tests drive by hand). What it shares with the browser
+// player is checked once, for both, in contract.test.ts.
 import { describe, expect, it } from 'vitest';
 import type { BookInfo, Chapter, PlayingRow } from '@/shell/types';
 import { MediaStatus, type PlayItem } from './definitions';
@@ -43,33 +45,6 @@ describe('the fake player', () => {
     expect(marked).toEqual(['13']);
     expect(media.status).toBe(MediaStatus.playing);
     expect(media.callsOf('play')).toHaveLength(1);
-  });
-
-  it.each([
-    { signedIn: false, statuses: [MediaStatus.needsLogin], rows: 0 },
-    { signedIn: true, statuses: [MediaStatus.started, MediaStatus.playing], rows: 3 },
-  ])('a vip chapter, signed in $signedIn: $statuses', async ({ signedIn, statuses, rows }) => {
-    const t = setup({ signedIn });
-    t.media.play(book, list, '12', 0);
-    await t.media.settle();
-    expect(t.statuses).toEqual(statuses);
-    expect(t.store.rows).toHaveLength(rows);
-  });
-
-  it.each([
-    { start: '11', moves: ['next', 'next'], at: 2, last: MediaStatus.playing },
-    { start: '13', moves: ['next'], at: 2, last: MediaStatus.stopped },
-    { start: '11', moves: ['prev'], at: 0, last: MediaStatus.stopped },
-    { start: '13', moves: ['prev'], at: 1, last: MediaStatus.playing },
-  ])('from $start, $moves: chapter $at, status $last', async ({ start, moves, at, last }) => {
-    const t = setup();
-    t.media.play(book, list, start, 0);
-    for (const m of moves) (m === 'next' ? t.media.playNext : t.media.playPrev)();
-    await t.media.settle();
-    expect(t.media.index).toBe(at);
-    expect(t.store.current()?.id).toBe(String(list[at].id));
-    expect(t.statuses.at(-1)).toBe(last);
-    expect(t.media.status).toBe(last);
   });
 
   it('finishChapter goes on to the next; with the end-of-chapter timer it reports 8 instead', async () => {
@@ -125,7 +100,7 @@ describe('the fake player', () => {
     expect(t.alarms).toEqual([[100, 1800]]);
   });
 
-  it('restore gives status 3 and the stored position; resume then reports 2', async () => {
+  it('restore gives status 3 and the stored position, sorted by order (what resume then does is in the contract table)', async () => {
     const t = setup();
     const rows: PlayingRow[] = [
       { id: '12', ord: 1, title: '02', islocal: 0, src: 'x', state: 2, vip: 0, now: 40, total: 90, bid: '9', bname: 'b', pfrom: 'book', cover: '', pg: 1 },
@@ -135,9 +110,7 @@ describe('the fake player', () => {
     expect(t.media.list.map((r) => r.id)).toEqual(['11', '12']);
     expect(await ask<number>((ok, f) => t.media.getStatus(ok, f))).toEqual({ ok: MediaStatus.stopped });
     expect(await ask<{ now: number }>((ok, f) => t.media.getCurrent(ok, f))).toEqual({ ok: { now: 40, total: 90 } });
-    t.media.resume();
-    await t.media.settle();
-    expect(t.statuses).toEqual([MediaStatus.playing]);
+    expect(t.statuses).toEqual([]);
   });
 
   it('setRate clamps; seekTo saves the position through the store', async () => {

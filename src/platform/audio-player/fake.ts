@@ -67,6 +67,16 @@ export class MemoryPlayingStore implements PlayingStore {
     }
   }
 
+  async setSrc(id: string, src: string, islocal: number): Promise<void> {
+    this.calls.push({ name: 'setSrc', args: [id, src, islocal] });
+    await this.gate;
+    for (const r of this.rows) {
+      if (String(r.id) !== String(id)) continue;
+      r.src = src;
+      r.islocal = islocal;
+    }
+  }
+
   async hasSignedInUser(): Promise<boolean> {
     this.calls.push({ name: 'hasSignedInUser', args: [] });
     return this.signedIn;
@@ -135,6 +145,8 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
   let rate = 1;
   let disposed = false;
   let chapterEnd = false;
+  /** The current chapter was restored and has not been started in this run. */
+  let restoredOnly = false;
 
   /** Runs fake work strictly one step after the other, like the real player's events. */
   const queue = (work: () => Promise<void> | void) => {
@@ -153,6 +165,7 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
   const start = async (idx: number, startSec: number, write: () => Promise<void> | undefined) => {
     const row = list[idx];
     index = idx;
+    restoredOnly = false;
     list.forEach((r, i) => (r.state = i === idx ? 2 : 0));
     row.now = wholeSeconds(startSec);
     await write();
@@ -223,6 +236,12 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
           report(MediaStatus.stopped);
           return;
         }
+        if (restoredOnly) {
+          // The restored chapter starts now, from its stored position (from the start at its end): 1, then 2.
+          const row = list[index];
+          const atEnd = num(row.total) > 0 && num(row.now) >= num(row.total) - 1;
+          return start(index, atEnd ? 0 : num(row.now), () => store?.mark(row.id));
+        }
         media.status = MediaStatus.playing;
         report(MediaStatus.playing);
       });
@@ -284,6 +303,7 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
       if (idx < 0) return;
       list = sorted;
       index = idx;
+      restoredOnly = true;
       media.position = { now: num(sorted[idx].now), total: num(sorted[idx].total) };
       media.status = MediaStatus.stopped;
     },

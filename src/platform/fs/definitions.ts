@@ -63,6 +63,27 @@ export interface WriteOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * A file opened for writing in place: bytes go to the end of what the file holds. Close it (or
+ * abort it) exactly once; until then no other writer can open the file.
+ */
+export interface FileWriter {
+  /** Bytes in the file when it was opened (0 when opened to start again). */
+  readonly startSize: number;
+  /** Appends one chunk. A full storage fails with QUOTA_EXCEEDED. */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Makes everything written so far part of the file, so a closed tab or a crash keeps it. Where
+   * the platform writes in place this is cheap; elsewhere it may copy the file, so call it
+   * sparingly (the downloader calls it every few megabytes).
+   */
+  flush(): Promise<void>;
+  /** Flushes and releases the file. */
+  close(): Promise<void>;
+  /** Releases the file, keeping what was flushed (in-place writers keep everything written). */
+  abort(): Promise<void>;
+}
+
 export interface StorageEstimate {
   usage: number;
   quota: number;
@@ -102,6 +123,15 @@ export interface FileSystem {
    * aborted write leaves the earlier content (a retry writes the file again).
    */
   writeStream(file: FileEntry, data: ReadableStream<Uint8Array>, opts?: WriteOptions): Promise<number>;
+
+  /**
+   * Opens the file for writing at its end. With `keep` false the file is emptied first (a
+   * download starting again from byte 0); with `keep` true its bytes stay and writes append.
+   */
+  openWriter(file: FileEntry, opts: { keep: boolean }): Promise<FileWriter>;
+
+  /** The byte size of a file (NOT_FOUND when missing). */
+  sizeOf(file: FileEntry): Promise<number>;
 
   /** The entry a URL of this layer names (NOT_FOUND when missing, ENCODING for a foreign or refused URL). */
   resolveEntry(url: string): Promise<FsEntry>;

@@ -170,3 +170,32 @@ describe('the storage root', () => {
     expect((await fs.getDirectory(dl, 'a', { create: true })).name).toBe('a');
   });
 });
+
+describe('writing in place', () => {
+  it('appends to what the file holds with keep, empties it without; size follows', async () => {
+    const f = fs.writeText('/mlwndownload/1/a.mp3', 'abc');
+    const w = await fs.openWriter(f, { keep: true });
+    expect(w.startSize).toBe(3);
+    await w.write(new TextEncoder().encode('de'));
+    await w.flush();
+    await w.close();
+    expect(fs.readText('/mlwndownload/1/a.mp3')).toBe('abcde');
+    expect(await fs.sizeOf(f)).toBe(5);
+    const again = await fs.openWriter(f, { keep: false });
+    expect(again.startSize).toBe(0);
+    await again.write(new TextEncoder().encode('x'));
+    await again.abort();
+    expect(fs.readText('/mlwndownload/1/a.mp3')).toBe('x');
+    expect(fs.openWriters).toBe(0);
+  });
+
+  it('a write beyond the quota fails with QUOTA_EXCEEDED; a closed writer refuses writes', async () => {
+    const f = fs.writeText('/mlwndownload/1/a.mp3', '');
+    fs.quota = 4;
+    const w = await fs.openWriter(f, { keep: false });
+    await w.write(new Uint8Array(4));
+    expect(await codeOf(w.write(new Uint8Array(1)))).toBe(FsCode.QUOTA_EXCEEDED);
+    await w.close();
+    expect(await codeOf(w.write(new Uint8Array(1)))).toBe(FsCode.INVALID_STATE);
+  });
+});

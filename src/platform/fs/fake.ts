@@ -6,6 +6,7 @@ import {
   type DirEntry,
   type FileEntry,
   type FileSystem,
+  type FileWriter,
   type FsEntry,
   type StorageEstimate,
   type WriteOptions,
@@ -30,6 +31,8 @@ export type FakeFsOp =
   | 'getFile'
   | 'list'
   | 'writeStream'
+  | 'openWriter'
+  | 'write'
   | 'resolveEntry'
   | 'removeFile'
   | 'removeTree'
@@ -181,6 +184,50 @@ export class FakeFileSystem implements FileSystem {
     return written;
   }
 
+  /**
+   * Writes land in the file at once, as with the platform's in-place writer; `write` fails with
+   * QUOTA_EXCEEDED beyond `quota` (or as scripted by failNext('write', ...)).
+   */
+  async openWriter(file: FileEntry, opts: { keep: boolean }): Promise<FileWriter> {
+    await this.begin('openWriter');
+    const segs = segmentsOf(file.fullPath);
+    const node = this.fileNode(segs);
+    if (!opts.keep) node.data = new Uint8Array(0);
+    let closed = false;
+    const open = () => {
+      if (closed) throw new FsError(FsCode.INVALID_STATE, 'The writer is closed');
+    };
+    this.openWriters++;
+    const release = () => {
+      if (!closed) this.openWriters--;
+      closed = true;
+    };
+    return {
+      startSize: node.data.byteLength,
+      write: async (chunk) => {
+        open();
+        await this.begin('write');
+        const n = this.fileNode(segs);
+        if (this.usage() + chunk.byteLength > this.quota) throw new FsError(FsCode.QUOTA_EXCEEDED, 'Storage quota exceeded');
+        const out = new Uint8Array(n.data.byteLength + chunk.byteLength);
+        out.set(n.data, 0);
+        out.set(chunk, n.data.byteLength);
+        n.data = out;
+        n.lastModified = Date.now();
+      },
+      flush: async () => open(),
+      close: async () => release(),
+      abort: async () => release(),
+    };
+  }
+
+  /** Writers opened and not yet closed (tests check that none is left behind). */
+  openWriters = 0;
+
+  async sizeOf(file: FileEntry): Promise<number> {
+    return this.fileNode(segmentsOf(file.fullPath)).data.byteLength;
+  }
+
   async resolveEntry(url: string): Promise<FsEntry> {
     const { segments, dir } = parseUrl(url);
     await this.begin('resolveEntry');
@@ -279,6 +326,27 @@ export class FakeFileSystem implements FileSystem {
     const name = checkChildName(segs.length === 1, segs[segs.length - 1]);
     d.children.set(name, { kind: 'file', data: new TextEncoder().encode(text), lastModified: Date.now() });
     return fileEntry(segs);
+  }
+
+  /** The bytes of the file at a full path. */
+  readBytes(fullPath: string): Uint8Array {
+    return this.fileNode(segmentsOf(fullPath)).data;
+  }
+
+  /** Writes bytes at a full path (the file must exist or its folder must). */
+  writeBytes(fullPath: string, data: Uint8Array): void {
+    this.writeText(fullPath, '');
+    this.fileNode(segmentsOf(fullPath)).data = data.slice();
+  }
+
+  /** Whether a path exists. */
+  exists(fullPath: string): boolean {
+    try {
+      this.node(segmentsOf(fullPath));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The text of the file at a full path. */

@@ -13,7 +13,7 @@ function codeOf(run: () => unknown): number | undefined {
 }
 
 describe('names', () => {
-  it.each(['', '.', '..', 'a/b', '/', 'a\\b', '..\\x', '../x', 'x/..', 'a..b.mp3', 'nul\0.mp3'])('refuses %j', (name) => {
+  it.each(['', '.', '..', 'a/b', '/', 'a\\b', '..\\x', '../x', 'x/..', 'a..b.mp3', 'nul\0.mp3', 'line\nbreak.mp3', 'tab\t.mp3', 'del\u007f.mp3'])('refuses %j', (name) => {
     expect(codeOf(() => checkName(name))).toBe(FsCode.ENCODING);
   });
 

@@ -21,6 +21,10 @@ export function checkName(name: unknown): string {
   if (name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')) {
     throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not hold "/", "\\" or ".."`);
   }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) {
+    throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not hold control characters`);
+  }
   return name;
 }
 

@@ -8,6 +8,7 @@ import {
   type DirEntry,
   type FileEntry,
   type FileSystem,
+  type FileWriter,
   type FsEntry,
   type StorageEstimate,
   type WriteOptions,
@@ -168,6 +169,23 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
+  openWriter(file: FileEntry, opts: { keep: boolean }): Promise<FileWriter> {
+    return guard(async () => {
+      const handle = await this.fileHandle(segmentsOf(file.fullPath));
+      const sync = (handle as SyncCapable).createSyncAccessHandle;
+      // In a worker the file is written in place: flush() is cheap and nothing is copied.
+      if (typeof sync === 'function') return syncWriter(await sync.call(handle), opts.keep);
+      if (typeof handle.createWritable !== 'function') {
+        throw new FsError(FsCode.INVALID_STATE, 'This browser cannot write files from the page');
+      }
+      return streamWriter(handle, opts.keep);
+    });
+  }
+
+  sizeOf(file: FileEntry): Promise<number> {
+    return guard(async () => (await (await this.fileHandle(segmentsOf(file.fullPath))).getFile()).size);
+  }
+
   resolveEntry(url: string): Promise<FsEntry> {
     return guard(async () => {
       const { segments, dir } = parseUrl(url);
@@ -257,6 +275,95 @@ export class WebFileSystem implements FileSystem {
       return { usage: 0, quota: 0 };
     }
   }
+}
+
+interface SyncCapable {
+  createSyncAccessHandle?: () => Promise<FileSystemSyncAccessHandle>;
+}
+
+/** A writer on a sync access handle (workers only): bytes land in the file as they are written. */
+function syncWriter(h: FileSystemSyncAccessHandle, keep: boolean): FileWriter {
+  let closed = false;
+  if (!keep) h.truncate(0);
+  let at = h.getSize();
+  const startSize = at;
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    h.close();
+  };
+  return {
+    startSize,
+    write: (chunk) =>
+      guard(async () => {
+        let done = 0;
+        while (done < chunk.byteLength) {
+          const n = h.write(done === 0 ? chunk : chunk.subarray(done), { at: at + done });
+          if (n <= 0) throw new FsError(FsCode.QUOTA_EXCEEDED, 'Storage quota exceeded');
+          done += n;
+        }
+        at += done;
+      }),
+    flush: () => guard(async () => h.flush()),
+    close: () =>
+      guard(async () => {
+        if (!closed) h.flush();
+        end();
+      }),
+    abort: () =>
+      guard(async () => {
+        end();
+      }),
+  };
+}
+
+/**
+ * A writer on a writable stream (the page itself): writes go to a swap file that becomes the
+ * file's content at close. flush() therefore closes and reopens the stream, which copies the
+ * file; the downloader calls it only every few megabytes.
+ */
+async function streamWriter(handle: FileSystemFileHandle, keep: boolean): Promise<FileWriter> {
+  const startSize = keep ? (await handle.getFile()).size : 0;
+  let at = startSize;
+  const open = async (keepData: boolean) => {
+    const w = await handle.createWritable({ keepExistingData: keepData });
+    if (keepData) await w.seek(at);
+    return w;
+  };
+  let w: FileSystemWritableFileStream | null = await open(keep);
+  if (!keep) {
+    // Emptied now, not at the first flush: a restart from zero must not leave the old bytes.
+    await w.truncate(0);
+  }
+  const live = () => {
+    if (!w) throw new FsError(FsCode.INVALID_STATE, 'The writer is closed');
+    return w;
+  };
+  return {
+    startSize,
+    write: (chunk) =>
+      guard(async () => {
+        await live().write(chunk as Uint8Array<ArrayBuffer>);
+        at += chunk.byteLength;
+      }),
+    flush: () =>
+      guard(async () => {
+        await live().close();
+        w = await open(true);
+      }),
+    close: () =>
+      guard(async () => {
+        const cur = w;
+        w = null;
+        await cur?.close();
+      }),
+    abort: () =>
+      guard(async () => {
+        const cur = w;
+        w = null;
+        await cur?.abort().catch(() => {});
+      }),
+  };
 }
 
 /** Moves everything inside `from` into `into`, folder by folder; a same-named file is replaced. */

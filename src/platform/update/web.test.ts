@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { compareVersions, createUpdateChecker, readManifest } from './web';
+import type { OfferMemory } from './definitions';
+
+function memory(start: string | null = null): OfferMemory & { value: string | null } {
+  const m = { value: start, get: () => m.value, set: (v: string) => void (m.value = v) };
+  return m;
+}
 
 describe('the update checker', () => {
   it.each([
@@ -28,14 +34,30 @@ describe('the update checker', () => {
   ])('offers manifest version %s %i time(s)', async (version, offers) => {
     const offer = vi.fn();
     const fetcher = vi.fn(async () => new Response(JSON.stringify({ version, url: 'http://localhost/' })));
-    await createUpdateChecker(offer, fetcher as unknown as typeof fetch).check('http://x/inc/androidVersion.json', '1.0.1');
+    await createUpdateChecker(offer, fetcher as unknown as typeof fetch, memory()).check('http://x/inc/androidVersion.json', '1.0.1');
     expect(offer).toHaveBeenCalledTimes(offers);
+  });
+
+  it('offers a version once, over runs, and a later version again', async () => {
+    const offer = vi.fn();
+    const seen = memory();
+    let version = '1.0.2';
+    const fetcher = vi.fn(async () => new Response(JSON.stringify({ version, url: 'http://localhost/' })));
+    const run = () => createUpdateChecker(offer, fetcher as unknown as typeof fetch, seen).check('http://x/', '1.0.1');
+    await run();
+    await run();
+    expect(offer.mock.calls.map((c) => c[0].version)).toEqual(['1.0.2']);
+    version = '1.0.3';
+    await run();
+    await run();
+    expect(offer.mock.calls.map((c) => c[0].version)).toEqual(['1.0.2', '1.0.3']);
+    expect(seen.value).toBe('1.0.3');
   });
 
   it('offers nothing when the manifest cannot be had', async () => {
     const offer = vi.fn();
     const fetcher = vi.fn(async () => new Response('<html>', { status: 500 }));
-    await createUpdateChecker(offer, fetcher as unknown as typeof fetch).check('http://x/', '1.0.1');
+    await createUpdateChecker(offer, fetcher as unknown as typeof fetch, memory()).check('http://x/', '1.0.1');
     expect(offer).not.toHaveBeenCalled();
   });
 });

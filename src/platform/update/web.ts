@@ -1,4 +1,56 @@
-import type { Manifest, UpdateChecker } from './definitions';
+import type { Manifest, OfferMemory, UpdateChecker } from './definitions';
+
+const OFFERED_KEY = 'updateOffered';
+
+/** The memory of the last offered version, in the page's local storage (none without one). */
+export function localOfferMemory(storage: Storage | undefined = globalThis.localStorage): OfferMemory {
+  return {
+    get: () => {
+      try {
+        return storage?.getItem(OFFERED_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set: (v) => {
+      try {
+        storage?.setItem(OFFERED_KEY, v);
+      } catch {
+        // Storage full or refused: the offer may come once more.
+      }
+    },
+  };
+}
+
+/**
+ * Accepting an offer: the service worker checks for the new client and, once a new worker has
+ * taken over (or at the latest after `waitMs`), the page reloads into the new version.
+ */
+export async function applyUpdate(win: Window = window, waitMs = 10000): Promise<void> {
+  const sw = win.navigator.serviceWorker;
+  try {
+    const reg = await sw?.getRegistration();
+    if (reg && sw) {
+      await reg.update();
+      if (reg.installing || reg.waiting) {
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, waitMs);
+          sw.addEventListener(
+            'controllerchange',
+            () => {
+              clearTimeout(t);
+              resolve();
+            },
+            { once: true },
+          );
+        });
+      }
+    }
+  } catch {
+    // No service worker to ask: the reload alone fetches the new client.
+  }
+  win.location.reload();
+}
 
 /** Compares dotted version texts by number: 1 when a is newer, -1 when older, 0 when equal. */
 export function compareVersions(a: string, b: string): number {
@@ -19,14 +71,20 @@ export function readManifest(body: unknown): Manifest | null {
   return { version, url };
 }
 
-export function createUpdateChecker(offer: (m: Manifest) => void, fetcher: typeof fetch = fetch): UpdateChecker {
+export function createUpdateChecker(
+  offer: (m: Manifest) => void,
+  fetcher: typeof fetch = fetch,
+  memory: OfferMemory = localOfferMemory(),
+): UpdateChecker {
   return {
     async check(manifestUrl, currentVersion) {
       try {
         const res = await fetcher(manifestUrl, { cache: 'no-store' });
         if (!res.ok) return;
         const m = readManifest(await res.json());
-        if (m && compareVersions(m.version, currentVersion) > 0) offer(m);
+        if (!m || compareVersions(m.version, currentVersion) <= 0 || memory.get() === m.version) return;
+        memory.set(m.version);
+        offer(m);
       } catch {
         // No manifest, no offer.
       }

@@ -32,3 +32,12 @@ describe('iconPicture', () => {
     },
   );
 });
+
+describe('the light components’ icons', () => {
+  it('are ionicons’ own pictures, unchanged', async () => {
+    const ion = (await import('ionicons/icons')) as unknown as Record<string, string>;
+    const ours = (await import('./shell-icons')) as Record<string, string>;
+    expect(Object.keys(ours).length).toBeGreaterThan(0);
+    for (const [name, data] of Object.entries(ours)) expect(data, name).toBe(ion[name]);
+  });
+});

@@ -23,7 +23,9 @@ describe('the timer screen', () => {
   it('shows the status line, the eight options, and marks the one in force', async () => {
     const w = mount(Ds, { props: { ctrl: reactive(new DsCtrl()) as DsCtrl } });
     expect(w.find('.ds-info-text').text()).toBe('尚无定时');
-    expect(w.findAll('.ds-option .ds-text').map((e) => e.text())).toEqual(TIMER_OPTIONS.map((o) => o.text));
+    expect(w.findAll('.ds-option .ds-text').map((e) => e.text())).toEqual([
+      '取消现有定时', '10分钟', '20分钟', '30分钟', '60分钟', '90分钟', '120分钟', '本集结束后关闭',
+    ]);
     expect(w.findAll('.ds-option.on')).toHaveLength(0);
 
     alarmProc(100, 1800);

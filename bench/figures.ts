@@ -1,0 +1,53 @@
+// The bench's figures: a plain value, or a value with its target. A figure declares its own
+// target (`atMost(ratio, 1.5)`, `atLeast(rps, 1000)`, `exactly(growth, 0)`); the runner prints
+// the target beside it, "MISSED" beside a missed one, and exits non-zero when any is missed.
+
+export interface Target {
+  max?: number;
+  min?: number;
+}
+
+export interface Figure {
+  value: number;
+  target: Target;
+}
+
+export type Figures = Record<string, number | string | Figure>;
+
+export const atMost = (value: number, max: number): Figure => ({ value, target: { max } });
+export const atLeast = (value: number, min: number): Figure => ({ value, target: { min } });
+export const exactly = (value: number, n: number): Figure => ({ value, target: { min: n, max: n } });
+
+function isFigure(v: Figures[string]): v is Figure {
+  return typeof v === 'object' && v !== null && 'target' in v;
+}
+
+/** Whether a figure misses its target; a value that is not a number misses any target. */
+export function missed(f: Figure): boolean {
+  const { value, target } = f;
+  if (typeof value !== 'number' || Number.isNaN(value)) return true;
+  if (target.max !== undefined && value > target.max) return true;
+  if (target.min !== undefined && value < target.min) return true;
+  return false;
+}
+
+function targetText(t: Target): string {
+  if (t.min !== undefined && t.max !== undefined && t.min === t.max) return `target ${t.max}`;
+  return [t.min !== undefined ? `>= ${t.min}` : '', t.max !== undefined ? `<= ${t.max}` : ''].filter(Boolean).map((s) => `target ${s}`).join(', ');
+}
+
+/** The lines of one section, and how many of its targets were missed. */
+export function section(title: string, figures: Figures): { lines: string[]; missed: number } {
+  const lines = [title];
+  let n = 0;
+  for (const [name, v] of Object.entries(figures)) {
+    if (!isFigure(v)) {
+      lines.push(`  ${name.padEnd(56)} ${v}`);
+      continue;
+    }
+    const miss = missed(v);
+    if (miss) n++;
+    lines.push(`  ${name.padEnd(56)} ${String(v.value).padEnd(10)} (${targetText(v.target)})${miss ? '  MISSED' : ''}`);
+  }
+  return { lines, missed: n };
+}
