@@ -80,7 +80,8 @@ export function createIonicUi(): UiBackend {
       loading = undefined;
       void old?.dismiss();
       void loadingController.create({ message: text, duration: ms, cssClass: 'app-loading' }).then((l) => {
-        if (mine !== loadingSeq) return;
+        // Hidden (or replaced) while it was being made: it is never shown, and leaves the page.
+        if (mine !== loadingSeq) return l.remove();
         loading = l;
         void l.present();
       });

@@ -151,6 +151,8 @@ test.describe('search', () => {
         await app.locator('[data-route="find"] .magnifier').click();
         const s = app.locator('[data-route="search"]');
         await expect(s.locator('.search-field input')).toHaveValue('');
+        // The empty search lists books too: its request is answered before the count starts.
+        await expect(s.locator('.result-row').first()).toBeVisible();
         site.control.clearRequests();
         await s.locator('.search-field input').fill(kw);
         await s.locator('.search-field input').press('Enter');
@@ -164,6 +166,7 @@ test.describe('search', () => {
         // Back on the discover screen and into the search again: the history button opens that keyword.
         await s.locator('.close-x').click();
         await app.locator('[data-route="find"] .magnifier').click();
+        await expect(s.locator('.result-row').first()).toBeVisible();
         site.control.clearRequests();
         await s.locator('.his-btn', { hasText: kw }).click();
         await expect(s.locator('.search-field input')).toHaveValue(kw);
