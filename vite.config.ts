@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { appIcons, compressedCopies, ICON_FILES, isCatalogueAnswer } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
@@ -37,24 +38,50 @@ export default defineConfig({
     // The frame's root is the toolkit's own element, left to the browser to define.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     preloadFirstList(),
+    appIcons(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
       manifest: {
+        id: './',
         name: '马洛文听书',
         short_name: '听书',
+        description: '马洛文听书的手机客户端：浏览有声书目录，收听、下载章节，离线也能播放已下载的内容。',
+        lang: 'zh-CN',
+        dir: 'ltr',
         start_url: './',
+        scope: './',
         display: 'standalone',
+        orientation: 'portrait',
         background_color: '#ffffff',
-        theme_color: '#e4393c',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        theme_color: '#d32f2f',
+        categories: ['books', 'entertainment'],
+        icons: [
+          ...ICON_FILES.map((f) => ({ src: f.file, sizes: `${f.size}x${f.size}`, type: 'image/png', purpose: f.maskable ? 'maskable' : 'any' })),
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/inc\//, /^\/tools\//, /^\/boke\//, /^\/media\//, /^\/chat\//],
+        // The site's catalogue answers, kept network first, so the client started offline shows
+        // the lists it last loaded; personal answers are never kept.
+        runtimeCaching: [
+          {
+            urlPattern: isCatalogueAnswer,
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'catalogue-answers',
+              // One entry per address: each request's last answer replaces the one before.
+              expiration: { maxEntries: 400 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
+    compressedCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with `<script setup>` (the toolkit's with setup functions too),

@@ -32,6 +32,7 @@ import { registerUpload } from './routes/upload.ts';
 import { registerMedia } from './routes/media.ts';
 import { registerClient } from './routes/client.ts';
 import { registerControl } from './routes/control.ts';
+import { registerCompression } from './lib/compress.ts';
 import { registerChat } from './routes/chat.ts';
 
 export type { Faults, FaultTarget, PathPattern } from './lib/faults.ts';
@@ -264,6 +265,10 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   app.addHook('onResponse', async (req, reply) => {
     opts.log?.(`${req.method} ${pathOf(req.raw.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
+
+  // JSON and XML answers go out compressed when the request accepts it; the client's files
+  // have their compressed copies made at build time.
+  registerCompression(app);
 
   await app.register(cors, {
     origin: corsOrigins(),

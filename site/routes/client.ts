@@ -1,6 +1,7 @@
 // The built client at "/", under a Content-Security-Policy that lets the database engine compile
 // WebAssembly ('wasm-unsafe-eval') but never allows eval of text. The page itself and the service
-// worker are revalidated on every load; hashed assets are cached for good.
+// worker are revalidated on every load; hashed assets are cached for good. The build leaves a
+// .br and a .gz copy beside each file worth compressing; the one the request accepts is sent.
 
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -69,7 +70,10 @@ export async function registerClient(app: FastifyInstance, ctx: SiteContext): Pr
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
-    setHeaders(res, path) {
+    preCompressed: true,
+    setHeaders(res, sent) {
+      // `sent` is the compressed copy's name when one is sent: judge by the file it stands for.
+      const path = sent.replace(/\.(?:br|gz)$/, '');
       res.setHeader('content-security-policy', csp);
       res.setHeader('x-frame-options', 'DENY');
       res.setHeader('x-content-type-options', 'nosniff');

@@ -20,6 +20,10 @@ export class CatCtrl extends Screen {
   failed = false;
   private latest = new Latest();
 
+  override get screenTitle(): string {
+    return String(this.data?.h1str ?? '');
+  }
+
   override setup(): void {
     retryWhenOnline(this);
     this.cid = this.params.cid ?? '';

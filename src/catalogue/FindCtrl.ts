@@ -70,6 +70,10 @@ export class FindCtrl extends Screen {
   failed = false;
   private latest = new Latest();
 
+  override get screenTitle(): string {
+    return '发现';
+  }
+
   override setup(): void {
     retryWhenOnline(this);
     this.curTab = 'find';

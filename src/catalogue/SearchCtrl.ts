@@ -77,6 +77,10 @@ export class SearchCtrl extends Screen {
   /** The search's own request failed: a line with "重试" shows in place of the results. */
   failed = false;
 
+  override get screenTitle(): string {
+    return '搜索';
+  }
+
   override setup(): void {
     retryWhenOnline(this);
     this.routeKw = this.params.kw ?? '';

@@ -147,6 +147,10 @@ export class BookCtrl extends Screen {
     return AppState.bookD;
   }
 
+  override get screenTitle(): string {
+    return String(this.binfo.bname ?? '');
+  }
+
   get binfo(): Partial<BookInfo> {
     return AppState.bookD?.binfo ?? {};
   }

@@ -5,6 +5,10 @@ import { TIMER_OPTIONS } from '@/shell/startup';
 import { PTimer, TEXT_NO_TIMER } from './timer';
 
 export class DsCtrl extends Screen {
+  override get screenTitle(): string {
+    return '定时关闭';
+  }
+
   override beforeEnter(): void {
     this.bar.back = false;
   }

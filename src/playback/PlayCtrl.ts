@@ -141,6 +141,10 @@ export class PlayCtrl extends Screen {
     return this.playBoxStyle ?? AppState.playBoxStyle;
   }
 
+  override get screenTitle(): string {
+    return this.title;
+  }
+
   get title(): string {
     const old = AppState.bookDOld;
     const t = old?.curItem?.title;

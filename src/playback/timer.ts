@@ -74,6 +74,7 @@ export function openTimerSheet(): void {
   const header = AppState.timerInfo ? AppState.timerInfo : undefined;
   uiBackend().actionSheet({
     header,
+    label: '定时关闭',
     buttons: [
       ...options().map((o, i) => ({ text: o.text, handler: () => PTimer.start(i) })),
       { text: TEXT_CANCEL, role: 'cancel' },

@@ -36,3 +36,12 @@ export function bytesTo(bytes: unknown): string {
   if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)}MB`;
   return `${(n / 1024 ** 3).toFixed(2)}GB`;
 }
+
+/** Seconds as spoken words for a screen reader: "1分05秒", "1小时02分05秒" past an hour. */
+export function spokenTime(seconds: unknown): string {
+  const n = Math.max(0, Math.floor(Number(seconds) || 0));
+  const h = Math.floor(n / 3600);
+  const m = Math.floor((n % 3600) / 60);
+  const s = String(n % 60).padStart(2, '0');
+  return h ? `${h}小时${String(m).padStart(2, '0')}分${s}秒` : `${m}分${s}秒`;
+}

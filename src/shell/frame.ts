@@ -8,6 +8,13 @@ import { PendingCtrl, Screen } from './screen';
 import { appHooks } from './hooks';
 
 export const KEPT_MAX = 10;
+export const APP_NAME = '马洛文听书';
+
+/** The page's title for a screen's own title: "书名 - 马洛文听书", or the app's name alone. */
+export function documentTitle(screenTitle: string | undefined): string {
+  const t = String(screenTitle ?? '').trim();
+  return t ? `${t} - ${APP_NAME}` : APP_NAME;
+}
 
 export interface Instance {
   key: string;

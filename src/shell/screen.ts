@@ -19,6 +19,10 @@ export class Screen {
   /** Set once the frame has ended this instance. */
   ended = false;
   bar: TitleBar = { back: false, hidden: false };
+  /** The screen's own title: the page's title while it is in front, and its top heading. */
+  get screenTitle(): string {
+    return '';
+  }
   private cleanups: (() => void)[] = [];
   private leaving: (() => void)[] = [];
 

@@ -19,6 +19,7 @@ import type { OverlayHandle, UiBackend } from './ui';
 import { setupIonic } from './ionic';
 import './purify';
 import { addOverlayView, removeOverlayView } from './overlay-host';
+import { nameSheetHandle } from './a11y';
 
 /**
  * Puts a Vue view into an overlay: the frame renders it (in the app's context) and teleports it
@@ -92,22 +93,36 @@ export function createIonicUi(): UiBackend {
       loading = undefined;
       void l?.dismiss();
     },
-    sheet(component: Component, props) {
+    sheet(component: Component, props, label) {
       return overlay(() =>
-        modalController.create({
+        modalController
+          .create({
+            component: component as never,
+            componentProps: props,
+            delegate,
+            breakpoints: [0, 1],
+            initialBreakpoint: 1,
+            cssClass: 'app-sheet',
+            htmlAttributes: label ? { 'aria-label': label } : undefined,
+          })
+          .then((m) => {
+            m.addEventListener('ionModalDidPresent', () => nameSheetHandle(m), { once: true });
+            return m;
+          }),
+      );
+    },
+    popover(component: Component, props, label) {
+      let ev: Event | undefined;
+      // The popover's host carries aria-modal, which needs the dialog role beside it.
+      const h = overlay(() =>
+        popoverController.create({
           component: component as never,
           componentProps: props,
           delegate,
-          breakpoints: [0, 1],
-          initialBreakpoint: 1,
-          cssClass: 'app-sheet',
+          event: ev,
+          cssClass: 'app-popover',
+          htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
         }),
-      );
-    },
-    popover(component: Component, props) {
-      let ev: Event | undefined;
-      const h = overlay(() =>
-        popoverController.create({ component: component as never, componentProps: props, delegate, event: ev, cssClass: 'app-popover' }),
       );
       return {
         present: (e?: Event) => {
@@ -118,7 +133,10 @@ export function createIonicUi(): UiBackend {
       };
     },
     actionSheet(opts) {
-      void actionSheetController.create({ header: opts.header, buttons: opts.buttons }).then((a) => a.present());
+      const label = opts.header ? undefined : opts.label;
+      void actionSheetController
+        .create({ header: opts.header, buttons: opts.buttons, htmlAttributes: label ? { 'aria-label': label } : undefined })
+        .then((a) => a.present());
     },
     systemAlert(text) {
       window.alert(text);

@@ -29,10 +29,18 @@ export interface UiBackend {
   ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void;
   loading(text: string, ms: number | undefined): void;
   hideLoading(): void;
-  sheet(component: Component, props: Record<string, unknown>): OverlayHandle;
-  popover(component: Component, props: Record<string, unknown>): OverlayHandle;
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void;
+  /** `label`: the overlay's name for screen readers. */
+  sheet(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  popover(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle;
+  actionSheet(opts: ActionSheetOptions): void;
   systemAlert(text: string): void;
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  /** The sheet's name for screen readers when it has no header. */
+  label?: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
 }
 
 /** Records what would be shown; used until main.ts installs the real backend, and in tests. */
@@ -43,7 +51,7 @@ export class RecordingUi implements UiBackend {
   loadingVisible = false;
   systemAlerts: string[] = [];
   sheets: { component: Component; open: boolean; dismissed: boolean }[] = [];
-  actionSheets: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  actionSheets: ActionSheetOptions[] = [];
   toast(text: string): void {
     this.toasts.push(text);
   }
@@ -74,7 +82,7 @@ export class RecordingUi implements UiBackend {
   popover(component: Component): OverlayHandle {
     return this.sheet(component);
   }
-  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+  actionSheet(opts: ActionSheetOptions): void {
     this.actionSheets.push(opts);
   }
   systemAlert(text: string): void {
@@ -165,11 +173,11 @@ export class DeferredUi implements UiBackend {
   systemAlert(text: string): void {
     this.nativeAlert(text);
   }
-  sheet(component: Component, props: Record<string, unknown>): OverlayHandle {
-    return this.real ? this.real.sheet(component, props) : this.deferred((b) => b.sheet(component, props));
+  sheet(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle {
+    return this.real ? this.real.sheet(component, props, label) : this.deferred((b) => b.sheet(component, props, label));
   }
-  popover(component: Component, props: Record<string, unknown>): OverlayHandle {
-    return this.real ? this.real.popover(component, props) : this.deferred((b) => b.popover(component, props));
+  popover(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle {
+    return this.real ? this.real.popover(component, props, label) : this.deferred((b) => b.popover(component, props, label));
   }
 
   /** An overlay made on the real backend at its first showing; a hide waits for a pending show. */
@@ -312,6 +320,13 @@ export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
 }
 
+/** The name screen readers give each sheet and popover, by its layout. */
+export const OVERLAY_LABELS: Record<string, string> = {
+  'templates/book/modal-pl': '播放列表',
+  'templates/book/modal-bd': '简介',
+  'templates/book/chapter': '选择分页',
+};
+
 /**
  * Makes a screen's sheet or popover. Its layout loads with the overlay code (after the first
  * paint), not at the screen's set-up; opening it before then starts that load and opens it once
@@ -325,7 +340,7 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
   const deferred = backend instanceof DeferredUi && !backend.isLoaded ? backend : undefined;
   const made = (deferred ? deferred.loaded.then(() => layouts(layout)) : layouts(layout)).then((component) => {
     if (!component || screen.ended) return;
-    handle = backend[kind](component, { ctrl: screen });
+    handle = backend[kind](component, { ctrl: screen }, OVERLAY_LABELS[layout]);
     s[field] = true;
     s[`__${field}`] = handle;
     screen.onEnd(() => void handle?.dismiss());

@@ -83,7 +83,7 @@ test('the page chooser opens page 2 and highlights it there', async ({ app, site
 test('the description sheet shows the narrator and the whole description; a tap closes it', async ({ app }) => {
   await openBook(app, `#/book/${BID}`);
   const page = book(app);
-  const narrator = (await page.locator('.narrator').textContent())?.trim();
+  const narrator = (await page.locator('.narrator').textContent())?.replace('播讲：', '').trim(); // less the screen-reader label
   await page.locator('.desc').click();
   const sheet = app.locator('.bd-sheet');
   await expect(sheet).toBeVisible();

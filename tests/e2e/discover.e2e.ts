@@ -75,24 +75,6 @@ test.describe('discover screen', () => {
       .toBeGreaterThan(0);
   });
 
-  test('the tab row is one keyboard stop; the arrow keys, Home and End choose the tab', async ({ app }) => {
-    const find = app.locator('[data-route="find"]');
-    const tab = (name: string) => find.getByRole('tab', { name });
-    await tab('最新').focus();
-    for (const [key, name] of [
-      ['ArrowRight', '排行'],
-      ['End', '标签'],
-      ['ArrowRight', '最新'],
-      ['ArrowLeft', '标签'],
-      ['Home', '最新'],
-    ] as const) {
-      await app.keyboard.press(key);
-      await expect(tab(name)).toBeFocused();
-      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
-    }
-    expect(await find.getByRole('tab').evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1', '-1', '-1', '-1']);
-  });
-
   test('a pull right at the first paint, before any toolkit code has arrived, still refreshes', async ({ page, site }) => {
     // Everything but the first chunk waits until the pull is done.
     let release!: () => void;

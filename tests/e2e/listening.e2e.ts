@@ -82,7 +82,7 @@ test.describe('listening', () => {
 
     // Seek by tapping the middle of the slider (the chapter is 20 minutes long), choose a
     // speed, pause, and reload.
-    const slider = play.locator('ion-range.slider');
+    const slider = play.locator('.slider');
     const box = (await slider.boundingBox())!;
     await app.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => shownSeconds(app), { timeout: 15000 }).toBeGreaterThan(400);

@@ -150,11 +150,15 @@ test('a second tab says the client is open elsewhere, and works once the first i
   await expect(second.locator('[data-route="find"] .book-row').first()).toBeVisible();
 });
 
-test('installed as an offline app: with no network the client still opens, and a cached book opens from the phone', async ({ app, context }) => {
+test('installed as an offline app: with no network the client opens on the last discover list, and a cached book opens from the phone', async ({ app, context }) => {
   // The service worker takes over the page once it has stored the client.
   await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => app.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
   const find = app.locator('[data-route="find"]');
+  // A list loaded while the service worker is in charge is kept for the offline start.
+  await app.reload();
+  await expect(find.locator('.book-row').first()).toBeVisible();
+  const firstBook = (await find.locator('.book-row .bn').first().textContent())?.trim();
   await find.locator('.book-row').first().click();
   const book = app.locator('[data-route="book"]');
   const firstChapter = book.locator('.chap-row').first();
@@ -167,6 +171,7 @@ test('installed as an offline app: with no network the client still opens, and a
   await context.setOffline(true);
   await app.goto(address.replace(/#.*$/, '#/tabs/find'));
   await expect(app.getByRole('tab', { name: '最新' })).toBeVisible();
+  await expect(find.locator('.book-row .bn').first()).toHaveText(firstBook!);
   await app.goto(address);
   await expect(app.locator('[data-route="book"] .chap-row').first()).toContainText(title!);
   await context.setOffline(false);

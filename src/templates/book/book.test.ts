@@ -42,8 +42,8 @@ describe('the book page layout', () => {
     expect(w.find('.bar').text()).toBe('长安夜行录');
     expect(w.find('.cover').attributes('src')).toBe('http://h/c.svg');
     expect(w.find('.desc').text()).toBe('小掌柜从市井小民 成长');
-    expect(w.find('.author').text()).toBe('半夏微凉');
-    expect(w.find('.narrator').text()).toBe('陈默');
+    expect(w.find('.author').text()).toBe('作者：半夏微凉'); // the label is for screen readers only
+    expect(w.find('.narrator').text()).toBe('播讲：陈默');
     const rows = w.findAll('.chap-row');
     expect(rows.map((r) => r.find('.chap-title').text())).toEqual(blist.map((c) => c.title));
     expect(rows.map((r) => r.find('.chap-time').text())).toEqual(blist.map((c) => c.time));

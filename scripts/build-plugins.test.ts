@@ -1,0 +1,97 @@
+// The build's own icon drawing and compressed copies.
+
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { crc32, drawIcon, encodePng, ICON_ACCENT, isCatalogueAnswer, writeCompressedCopies } from './build-plugins';
+
+/** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
+function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  let off = 8;
+  let size = 0;
+  const idat: Buffer[] = [];
+  while (off < png.length) {
+    const len = png.readUInt32BE(off);
+    const type = png.toString('ascii', off + 4, off + 8);
+    const data = png.subarray(off + 8, off + 8 + len);
+    expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
+    if (type === 'IHDR') {
+      size = data.readUInt32BE(0);
+      expect([data[8], data[9]]).toEqual([8, 6]);
+    }
+    if (type === 'IDAT') idat.push(data);
+    off += 12 + len;
+  }
+  const rows = inflateSync(Buffer.concat(idat));
+  return {
+    size,
+    px: (x, y) => [...rows.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 1 + x * 4 + 4)],
+  };
+}
+
+describe('icons', () => {
+  it('crc32 of the check text', () => {
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+  });
+
+  it.each([
+    // size, maskable, corner alpha, centre of the band's top (white), middle (accent)
+    [192, false, 0, [96, 56], [96, 120]],
+    [512, false, 0, [256, 150], [256, 320]],
+    [512, true, 255, [256, 175], [256, 320]],
+  ] as const)('%i px, maskable %s', (size, maskable, corner, white, accent) => {
+    const png = readPng(encodePng(size, drawIcon(size, maskable)));
+    expect(png.size).toBe(size);
+    expect(png.px(0, 0)[3]).toBe(corner);
+    expect(png.px(white[0], white[1])).toEqual([255, 255, 255, 255]);
+    expect(png.px(accent[0], accent[1])).toEqual([...ICON_ACCENT, 255]);
+  });
+});
+
+describe('compressed copies', () => {
+  it('text files of 1 KiB and more get a .br and a .gz that give the file back; others none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'copies-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      const js = 'export const x = "听书";\n'.repeat(200);
+      writeFileSync(join(dir, 'assets', 'app-1.js'), js);
+      writeFileSync(join(dir, 'small.js'), 'x()');
+      writeFileSync(join(dir, 'icon.png'), Buffer.alloc(4000, 7));
+      const done = writeCompressedCopies(dir);
+      expect(done).toEqual([join(dir, 'assets', 'app-1.js')]);
+      expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'app-1.js.br'))).toString()).toBe(js);
+      expect(gunzipSync(readFileSync(join(dir, 'assets', 'app-1.js.gz'))).toString()).toBe(js);
+      for (const f of ['small.js.br', 'small.js.gz', 'icon.png.br', 'icon.png.gz']) expect(existsSync(join(dir, f)), f).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the service worker keeps catalogue answers only', () => {
+  it.each([
+    ['http://h/inc/api_find.asp?mt=gx&cid=0&page=1', 'GET', true],
+    ['http://h/inc/api_book.asp?bid=21624&pg=1', 'GET', true],
+    ['http://h/inc/api_book.asp?bid=21624&pt=getreset', 'GET', true],
+    ['http://h/inc/api_plist.asp?bid=21624&topaid=all', 'GET', true],
+    ['http://other.example/app/inc/api_find.asp?mt=hs', 'GET', true],
+    ['http://h/inc/api_user.asp?dt=login&un=a&pw=b', 'GET', false],
+    ['http://h/inc/api_me.asp?userid=1', 'GET', false],
+    ['http://h/inc/api_fav.asp?dt=bookfav&bcid=1', 'GET', false],
+    ['http://h/tools/json.aspx?q=a', 'GET', false],
+    ['http://h/inc/comment.asp?bid=1', 'GET', false],
+    ['http://h/inc/api_find.asp.bak', 'GET', false],
+    ['http://h/inc/api_find.asp', 'POST', false],
+  ])('%s %s → %s', (address, method, kept) => {
+    const url = new URL(address);
+    expect(isCatalogueAnswer({ url, request: new Request(url, { method }) })).toBe(kept);
+  });
+
+  it('is copied into the service worker as text that names nothing else', () => {
+    const text = isCatalogueAnswer.toString();
+    expect(new Function(`return (${text})`)()({ url: new URL('http://h/inc/api_find.asp'), request: { method: 'GET' } })).toBe(true);
+  });
+});

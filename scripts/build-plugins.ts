@@ -1,0 +1,214 @@
+// Two small build steps of the client: the app icons as PNG files (drawn here, so the build
+// needs no image tool and no network), and a .br and a .gz copy of every file worth
+// compressing, which the site sends by the request's Accept-Encoding.
+
+import type { Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
+
+// ---------------------------------------------------------------------------------------------
+// PNG
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(buf: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG of `size`×`size` RGBA pixels (row-major, 4 bytes a pixel). */
+export function encodePng(size: number, rgba: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0; // no filter
+    rows.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The icon: white headphones on the accent colour, as public/icon.svg draws them, in a
+// 192-unit square. Shapes are distance functions, sampled 4×4 times a pixel for smooth edges.
+
+export const ICON_ACCENT: readonly [number, number, number] = [0xd3, 0x2f, 0x2f];
+
+function roundRect(px: number, py: number, x: number, y: number, w: number, h: number, r: number): number {
+  const qx = Math.abs(px - (x + w / 2)) - (w / 2 - r);
+  const qy = Math.abs(py - (y + h / 2)) - (h / 2 - r);
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+}
+
+function segment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - ax - t * dx, py - ay - t * dy);
+}
+
+/** Whether a point (in icon units) is on the white headphones. */
+function onHeadphones(x: number, y: number): boolean {
+  const half = 6; // half the stroke width
+  // The band: the upper half of a circle of radius 40 about (96, 96), then down to y 112.
+  const band = y <= 96 ? Math.abs(Math.hypot(x - 96, y - 96) - 40) : Infinity;
+  const sides = Math.min(segment(x, y, 56, 96, 56, 112), segment(x, y, 136, 96, 136, 112));
+  if (Math.min(band, sides) <= half) return true;
+  return roundRect(x, y, 44, 106, 24, 40, 8) <= 0 || roundRect(x, y, 124, 106, 24, 40, 8) <= 0;
+}
+
+/**
+ * The icon's pixels. `maskable`: the colour fills the whole square and the drawing shrinks into
+ * the safe circle (80 % of the size), as launchers crop maskable icons to their own shape.
+ */
+export function drawIcon(size: number, maskable = false): Uint8Array {
+  const out = new Uint8Array(size * size * 4);
+  const n = 4;
+  const scale = 192 / size;
+  const shrink = maskable ? 0.72 : 1;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let bg = 0;
+      let fg = 0;
+      for (let sy = 0; sy < n; sy++) {
+        for (let sx = 0; sx < n; sx++) {
+          const x = (px + (sx + 0.5) / n) * scale;
+          const y = (py + (sy + 0.5) / n) * scale;
+          const inside = maskable || roundRect(x, y, 0, 0, 192, 192, 36) <= 0;
+          if (!inside) continue;
+          bg++;
+          if (onHeadphones(96 + (x - 96) / shrink, 96 + (y - 96) / shrink)) fg++;
+        }
+      }
+      const a = bg / (n * n);
+      const w = bg ? fg / bg : 0;
+      const i = (py * size + px) * 4;
+      out[i] = Math.round(ICON_ACCENT[0] + (255 - ICON_ACCENT[0]) * w);
+      out[i + 1] = Math.round(ICON_ACCENT[1] + (255 - ICON_ACCENT[1]) * w);
+      out[i + 2] = Math.round(ICON_ACCENT[2] + (255 - ICON_ACCENT[2]) * w);
+      out[i + 3] = Math.round(255 * a);
+    }
+  }
+  return out;
+}
+
+export const ICON_FILES = [
+  { file: 'icon-192.png', size: 192, maskable: false },
+  { file: 'icon-512.png', size: 512, maskable: false },
+  { file: 'icon-maskable-512.png', size: 512, maskable: true },
+] as const;
+
+/** Emits the PNG icons into the build, and serves them to the dev server. */
+export function appIcons(): Plugin {
+  const cache = new Map<string, Buffer>();
+  const png = (f: (typeof ICON_FILES)[number]): Buffer => {
+    let b = cache.get(f.file);
+    if (!b) cache.set(f.file, (b = encodePng(f.size, drawIcon(f.size, f.maskable))));
+    return b;
+  };
+  return {
+    name: 'app-icons',
+    generateBundle() {
+      for (const f of ICON_FILES) this.emitFile({ type: 'asset', fileName: f.file, source: png(f) });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const f = ICON_FILES.find((x) => req.url?.split('?')[0]?.endsWith(`/${x.file}`));
+        if (!f) return next();
+        res.setHeader('content-type', 'image/png');
+        res.end(png(f));
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service worker's runtime cache
+
+/**
+ * Whether a request is a catalogue answer the service worker keeps (network first) for the
+ * offline start: the lists, the book pages and chapter lists. Account, bookshelf and me answers
+ * are personal and never kept. The build copies this function into sw.js as text, so it uses
+ * nothing but its argument.
+ */
+export function isCatalogueAnswer({ url, request }: { url: URL; request: Request }): boolean {
+  return request.method === 'GET' && /\/inc\/api_(?:find|book|plist)\.asp$/.test(url.pathname);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compressed copies
+
+const COMPRESS_EXT = /\.(?:js|mjs|css|html|svg|wasm|webmanifest|json|txt|xml)$/;
+export const MIN_COPY_BYTES = 1024;
+
+/** Writes name.br and name.gz beside every file of `dir` worth compressing; returns their names. */
+export function writeCompressedCopies(dir: string): string[] {
+  const done: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      const st = statSync(path);
+      if (st.isDirectory()) walk(path);
+      else if (COMPRESS_EXT.test(name) && st.size >= MIN_COPY_BYTES) {
+        const body = readFileSync(path);
+        const br = brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+        const gz = gzipSync(body, { level: 9 });
+        // A copy that saves nothing is not worth a second request path.
+        if (br.length < body.length) writeFileSync(`${path}.br`, br);
+        if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        done.push(path);
+      }
+    }
+  };
+  walk(dir);
+  return done;
+}
+
+/** After the whole build (the service worker included), the compressed copies of dist/. */
+export function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeCompressedCopies(outDir);
+      },
+    },
+  };
+}

@@ -1,0 +1,254 @@
+// Accessibility of every screen: axe-core finds nothing critical or serious, the page title is
+// the screen's own, and the screen has one top heading. A screen is one row of SCREENS: how to
+// reach it and what shows once it is ready.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+interface A11yScreen {
+  name: string;
+  /** Brings the screen to the front, from a fresh context. */
+  open: (page: Page) => Promise<void>;
+  /** A selector that shows once the screen has its content. */
+  ready: string;
+  /** The document title while the screen is in front. */
+  title: string | RegExp;
+}
+
+const APP = '马洛文听书';
+
+async function discoverTab(page: Page, label: string): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+  if (label !== '最新') await page.locator('[data-route="find"]').getByRole('tab', { name: label }).click();
+}
+
+const SCREENS: A11yScreen[] = [
+  ...[
+    ['最新', '.book-row'],
+    ['排行', '.book-row'],
+    ['分类', '.group'],
+    ['播主', '.words .cell'],
+    ['标签', '.words .cell'],
+  ].map(([label, ready]) => ({
+    name: `discover, tab ${label}`,
+    open: (page: Page) => discoverTab(page, label!),
+    ready: `[data-route="find"] ${ready}`,
+    title: `发现 - ${APP}`,
+  })),
+  {
+    name: 'category list',
+    open: async (page) => {
+      await discoverTab(page, '分类');
+      await page.locator('[data-route="find"] .group .cell').first().click();
+    },
+    ready: '[data-route="cat"] .book-row',
+    title: new RegExp(`^\\S.* - ${APP}$`),
+  },
+  {
+    name: 'book page',
+    open: (page) => page.goto('./#/book/21624').then(() => undefined),
+    ready: '[data-route="book"] .chap-row',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'play screen',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().click();
+    },
+    ready: '[data-route="play"] .play-title:not(:empty)',
+    title: new RegExp(`长安夜行录 - ${APP}$`),
+  },
+  {
+    name: 'book page with the playlist sheet',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"]').getByRole('button', { name: '播放列表' }).click();
+    },
+    ready: 'ion-modal.show-modal .pl-sheet',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'book page with the page chooser',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"] .btn-pages').first().click();
+    },
+    ready: 'ion-popover .pg-cell',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'book page with the description sheet',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"] .desc').click();
+    },
+    ready: 'ion-modal.show-modal .bd-sheet',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'book page with the error sheet',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"] .btn-err').first().click();
+    },
+    ready: 'ion-modal.show-modal .err-text',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'play screen with the timer sheet',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().click();
+      await page.locator('[data-route="play"] .clock-ctl').click();
+    },
+    ready: 'ion-action-sheet button',
+    title: new RegExp(`长安夜行录 - ${APP}$`),
+  },
+  {
+    name: 'timer screen',
+    open: (page) => page.goto('./#/me/ds').then(() => undefined),
+    ready: '[data-route="ds"] .ds-option',
+    title: `定时关闭 - ${APP}`,
+  },
+  {
+    name: 'search with results and history',
+    open: async (page) => {
+      await page.goto('./#/search/');
+      const field = page.locator('[data-route="search"] .search-field input');
+      await field.fill('长安');
+      await page.locator('[data-route="search"] .search-go').click();
+      await expect(page).toHaveURL(/#\/search\/%E9%95%BF%E5%AE%89$/);
+    },
+    ready: '[data-route="search"] .result-row',
+    title: `搜索 - ${APP}`,
+  },
+];
+
+for (const screen of SCREENS) {
+  test(`${screen.name}: no critical or serious axe findings, its own title, one heading`, async ({ page }) => {
+    await screen.open(page);
+    await expect(page.locator(screen.ready).first()).toBeVisible();
+    // Overlays that come and go by themselves (the loading one) are not part of the screen.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveTitle(screen.title);
+    // One top heading on the screen in front (the others are hidden).
+    await expect(page.locator('[data-route]:visible h1')).toHaveCount(1);
+
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+    const report = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`);
+    expect(report, report.join('\n')).toEqual([]);
+  });
+}
+
+/** The outline of the element that has the keyboard focus, named by its host in the page. */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const host = document.activeElement as HTMLElement | null;
+    if (!host || host === document.body) return null;
+    // A toolkit control: the ring is on the real button in its shadow root.
+    let el: Element = host;
+    while (el.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const s = getComputedStyle(el);
+    return { tag: host.tagName.toLowerCase(), cls: host.className, style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
+  });
+}
+
+test('every control reached with Tab on the discover screen shows a focus ring, in the title bar too', async ({ app }) => {
+  const seen: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await app.keyboard.press('Tab');
+    const ring = await focusRing(app);
+    if (!ring) continue;
+    const name = `${ring.tag}.${ring.cls}`;
+    seen.push(name);
+    // The toolkit marks keyboard focus on its controls a moment after the focus moves.
+    await expect
+      .poll(async () => {
+        const r = await focusRing(app);
+        return !!r && r.style !== 'none' && r.width >= 2 && !/rgba\(\d+, \d+, \d+, 0\)|transparent/.test(r.color);
+      }, { message: name })
+      .toBe(true);
+  }
+  // The walk went through the title bar's buttons and the tab row.
+  expect(seen.some((s) => /^(ion-)?button\b/.test(s) && s.includes('sec'))).toBe(true);
+  expect(seen.some((s) => s.startsWith('button') && s.includes('tab'))).toBe(true);
+});
+
+test('the tab row: arrow keys move along the tabs, Enter chooses one, the panel follows', async ({ app }) => {
+  const find = app.locator('[data-route="find"]');
+  await find.getByRole('tab', { name: '最新' }).focus();
+  await app.keyboard.press('ArrowRight');
+  await expect(find.getByRole('tab', { name: '排行' })).toBeFocused();
+  await app.keyboard.press('ArrowLeft');
+  await app.keyboard.press('ArrowLeft');
+  await expect(find.getByRole('tab', { name: '标签' })).toBeFocused();
+  await expect(find.getByRole('tab', { name: '最新' })).toHaveAttribute('aria-selected', 'true');
+  await app.keyboard.press('Enter');
+  await expect(find.getByRole('tab', { name: '标签' })).toHaveAttribute('aria-selected', 'true');
+  await expect(find.getByRole('tab', { name: '标签' })).toHaveAttribute('tabindex', '0');
+  await expect(find.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', 'find-tab-hs');
+  await expect(find.locator('.words .cell').first()).toBeVisible();
+});
+
+test('the play slider says the time and moves by a minute on Page Up, to the start on Home', async ({ page }) => {
+  await page.goto('./#/book/21624');
+  await page.locator('[data-route="book"] .chap-row').nth(2).click(); // the 20-minute chapter
+  const slider = page.locator('[data-route="play"]').getByRole('slider', { name: '播放进度' });
+  await expect(slider).toHaveAttribute('aria-valuetext', /^\d+分\d{2}秒 \/ \d+分\d{2}秒$/);
+  await expect.poll(async () => Number(await slider.getAttribute('max'))).toBeGreaterThan(120);
+  const seconds = async () => Number(await slider.inputValue());
+  await slider.focus();
+  await page.keyboard.press('PageUp');
+  await expect.poll(seconds).toBeGreaterThanOrEqual(60);
+  await page.keyboard.press('Home');
+  await expect.poll(seconds).toBeLessThan(30);
+});
+
+test('the toolkit\'s English names are Chinese: the search field, its clear button, a sheet\'s handle', async ({ page }) => {
+  await page.goto('./#/search/');
+  const search = page.locator('[data-route="search"]');
+  await expect(search.getByRole('searchbox', { name: '搜索关键词' })).toBeVisible();
+  await expect(search.locator('.searchbar-clear-button')).toHaveAttribute('aria-label', '清除');
+
+  await page.goto('./#/book/21624');
+  await page.locator('[data-route="book"] .chap-row').first().waitFor();
+  await page.locator('[data-route="book"]').getByRole('button', { name: '播放列表' }).click();
+  await expect(page.locator('ion-modal.show-modal .pl-sheet')).toBeVisible();
+  await expect(page.locator('ion-modal.show-modal .modal-handle')).toHaveAttribute('aria-label', '调整面板高度');
+  // No name in English left on anything shown (overlays not open are hidden from screen readers).
+  const english = await page.evaluate(() => {
+    const found: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('[aria-label]')) {
+        const v = el.getAttribute('aria-label') ?? '';
+        if (/[A-Za-z]{3,}/.test(v) && el.checkVisibility()) found.push(v);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return found;
+  });
+  expect(english).toEqual([]);
+});
+
+test('the search history cut to one line: the buttons out of sight are skipped until "展开"', async ({ page }) => {
+  const his = Array.from({ length: 12 }, (_, i) => ({ key: `关键词${i + 1}号`, url: `#/search/${encodeURIComponent(`关键词${i + 1}号`)}` }));
+  await page.addInitScript((h) => localStorage.setItem('searchHis', JSON.stringify(h)), his);
+  await page.goto('./#/search/');
+  const search = page.locator('[data-route="search"]');
+  const reachable = search.locator('.his-btn:not([inert])');
+  await expect(search.locator('.his-btn')).toHaveCount(12);
+  await expect.poll(() => reachable.count()).toBeLessThan(12);
+  expect(await reachable.count()).toBeGreaterThan(0);
+  await search.getByRole('button', { name: '展开' }).click();
+  await expect(search.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
+  await expect(reachable).toHaveCount(12);
+});
