@@ -23,6 +23,20 @@ async function discoverTab(page: Page, label: string): Promise<void> {
   if (label !== '最新') await page.locator('[data-route="find"]').getByRole('tab', { name: label }).click();
 }
 
+/** Signed in, the first chapter of the test book downloaded (slowly: the queue is seen running). */
+async function downloadFirst(page: Page, slow = false): Promise<void> {
+  await page.goto('./');
+  await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ state: 'OK', userid: '10001', aname: 'test', isqln: 0 })));
+  if (slow) await page.request.post('./__control/faults', { data: { slowAudio: { bytesPerSecond: 4000 } } });
+  await page.goto('./#/book/21624');
+  const book = page.locator('[data-route="book"]');
+  await book.locator('.chap-row').first().waitFor();
+  await book.locator('.btn-down').first().click();
+  await book.getByRole('checkbox').first().check();
+  await page.locator('.down-go').click();
+  if (!slow) await expect(page.locator('ion-toast').filter({ hasText: /下载完成!$/ })).toBeAttached({ timeout: 20000 });
+}
+
 const SCREENS: A11yScreen[] = [
   ...[
     ['最新', '.book-row'],
@@ -99,6 +113,47 @@ const SCREENS: A11yScreen[] = [
     },
     ready: 'ion-modal.show-modal .err-text',
     title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'book page in selection mode, a chapter ticked',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"] .btn-down').first().click();
+      await page.locator('[data-route="book"]').getByRole('checkbox').first().check();
+    },
+    ready: '.down-bar .down-go:enabled',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'downloads screen, downloaded books',
+    open: async (page) => {
+      await downloadFirst(page);
+      await page.goto('./#/me/xz');
+    },
+    ready: '[data-route="xz"] .xzed-row',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloads screen, the queue with a running download',
+    open: async (page) => {
+      await downloadFirst(page, true);
+      await page.goto('./#/me/xz');
+      await page.locator('[data-route="xz"]').getByRole('tab', { name: '正在下载' }).click();
+    },
+    ready: '[data-route="xz"] .xzing-row.cur',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloaded book screen in edit mode',
+    open: async (page) => {
+      await downloadFirst(page);
+      await page.goto('./#/me/xzd/21624/p1');
+      await page.locator('[data-route="xzd"] .xzd-row').first().waitFor();
+      await page.locator('[data-route="xzd"] .xzd-edit').click();
+    },
+    ready: '[data-route="xzd"] .xzd-del',
+    title: `已下载音频 - ${APP}`,
   },
   {
     name: 'play screen with the timer sheet',
