@@ -35,7 +35,8 @@ const site = siteTarget();
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // The frame's root is the toolkit's own element, left to the browser to define.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     preloadFirstList(),
     appIcons(),
     VitePWA({
@@ -83,11 +84,13 @@ export default defineConfig({
     compressedCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with `<script setup>` (the toolkit's with setup functions too),
+  // so Vue's options API stays out of the first chunk.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),

@@ -1,10 +1,14 @@
-// Cold start of the client to the discover list painted, next to the bare page, and the gzip
-// size of the JavaScript that the first route loads.
+// Cold start of the client to the discover list painted, next to the bare page, at full speed
+// and with the CPU slowed four times (a phone); the gzip size of the JavaScript that arrives
+// before the list is painted and of the whole app's JavaScript; and how soon the first alert
+// shows once it is asked for, while the overlay code may still be loading.
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createSite } from '../site/server';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { atMost, type Figures } from './figures';
@@ -15,9 +19,31 @@ const PAINT_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function coldStart(browser: Browser, url: string, bare?: Map<string, string>): Promise<{ ms: number; jsGzip: number; jsAll: number }> {
+// The first alert counts as shown once the toolkit has presented it (it drops `overlay-hidden`).
+const ALERT_PROBE = `
+  new MutationObserver((_, obs) => {
+    const a = document.querySelector('ion-alert');
+    if (a && !a.classList.contains('overlay-hidden')) { window.__alertShown = performance.now(); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+`;
+
+const TARGET_RATIO = 1.5;
+const TARGET_FIRST_JS_KIB = 90;
+const TARGET_ALERT_MS = 100;
+
+interface Start {
+  ms: number;
+  jsGzip: number;
+}
+
+async function coldStart(browser: Browser, url: string, opts: { bare?: Map<string, string>; cpu?: number } = {}): Promise<Start> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await ctx.newPage();
+  if (opts.cpu && opts.cpu > 1) {
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpu });
+  }
+  const bare = opts.bare;
   if (bare) {
     await page.route('**/bare/**', (route) => {
       const name = new URL(route.request().url()).pathname.replace(/^.*\/bare\//, '') || 'index.html';
@@ -26,37 +52,75 @@ async function coldStart(browser: Browser, url: string, bare?: Map<string, strin
       return route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : 'text/html' });
     });
   }
-  // JavaScript that arrives before the list is painted is the first route's; the database
-  // worker loads after it and is counted apart.
-  const js: { at: number; gz: number }[] = [];
+  // JavaScript that has arrived by the time the list is painted is the first route's (the page's
+  // own resource timings, on the same clock as the paint); what loads after it (the overlays,
+  // the platform, the database worker) is counted in the whole app's figure.
+  const gz = new Map<string, number>();
   const pending: Promise<void>[] = [];
   page.on('requestfinished', (req) => {
     pending.push(
       (async () => {
         const res = await req.response();
         if (!res || !/javascript/.test(res.headers()['content-type'] ?? '')) return;
-        const t = req.timing();
-        js.push({ at: t.startTime + t.responseEnd, gz: gzipSync(await res.body()).length });
+        gz.set(req.url(), gzipSync(await res.body()).length);
       })().catch(() => {}),
     );
   });
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 30000 });
-  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
-  const origin = await page.evaluate(() => performance.timeOrigin);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
+  const { ms, early } = await page.evaluate(() => {
+    const painted = (window as unknown as { __painted: number }).__painted;
+    const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { ms: painted, early: loaded.filter((e) => e.responseEnd <= painted).map((e) => e.name) };
+  });
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await ctx.close();
-  for (const x of js) x.at -= origin;
-  const sum = (xs: { gz: number }[]) => xs.reduce((a, x) => a + x.gz, 0);
-  return { ms, jsGzip: sum(js.filter((x) => x.at <= ms)), jsAll: sum(js) };
+  return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
+}
+
+/**
+ * The update offer, asked for as early as a listener can make it happen: the first book row is
+ * tapped as soon as the list is painted (leaving the discover screen runs the update check), so
+ * the alert is asked for while the overlay code may still be on its way.
+ */
+async function firstAlert(browser: Browser, url: string): Promise<{ afterAsk: number; afterStart: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.addInitScript(PAINT_PROBE + ALERT_PROBE);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
+  await page.locator('[data-route="find"] .book-row').first().click();
+  await page.waitForFunction(() => (window as unknown as { __alertShown?: number }).__alertShown !== undefined, null, { timeout: 30000 });
+  const r = await page.evaluate(() => {
+    const shown = (window as unknown as { __alertShown: number }).__alertShown;
+    const asked = performance.getEntriesByName('alert-asked')[0]?.startTime ?? NaN;
+    return { afterAsk: shown - asked, afterStart: shown };
+  });
+  await ctx.close();
+  return r;
 }
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/** The gzip size of every script the built client holds (the database worker's included). */
+function wholeAppJs(dir: string): number {
+  let total = 0;
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(d, e.name));
+      else if (e.name.endsWith('.js') && e.name !== 'sw.js' && !e.name.startsWith('workbox-')) total += gzipSync(readFileSync(join(d, e.name))).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
 export async function benchClient(siteUrl: string, runs = 7): Promise<Figures> {
   const out = resolve('bench/out/bare');
@@ -70,30 +134,49 @@ export async function benchClient(siteUrl: string, runs = 7): Promise<Figures> {
   };
   walk(out);
 
+  const figures: Figures = {};
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
   try {
-    const app: number[] = [];
-    const bareMs: number[] = [];
     let jsGzip = 0;
-    let jsAll = 0;
-    for (let i = 0; i < runs; i++) {
-      // alternate so that machine noise falls on both alike
-      const a = await coldStart(browser, siteUrl);
-      app.push(a.ms);
-      jsGzip = a.jsGzip;
-      jsAll = a.jsAll;
-      bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, files)).ms);
+    for (const cpu of [1, 4]) {
+      const app: number[] = [];
+      const bareMs: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        // alternate so that machine noise falls on both alike
+        const a = await coldStart(browser, siteUrl, { cpu });
+        app.push(a.ms);
+        if (cpu === 1) jsGzip = a.jsGzip;
+        bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, { bare: files, cpu })).ms);
+      }
+      const appMed = median(app);
+      const bareMed = median(bareMs);
+      const slow = cpu === 1 ? '' : `, CPU slowed ${cpu}x`;
+      figures[`cold start to discover list (ms, median${slow})`] = Math.round(appMed);
+      figures[`bare page to list (ms, median${slow})`] = Math.round(bareMed);
+      figures[`cold start ratio${slow}`] = atMost(Number((appMed / bareMed).toFixed(2)), TARGET_RATIO);
     }
-    const appMed = median(app);
-    const bareMed = median(bareMs);
-    return {
-      'cold start to discover list (ms, median)': Math.round(appMed),
-      'bare page to list (ms, median)': Math.round(bareMed),
-      'cold start ratio': atMost(Number((appMed / bareMed).toFixed(2)), 1.5),
-      'first-route JavaScript (KiB gzip)': atMost(Number((jsGzip / 1024).toFixed(1)), 90),
-      'all start-up JavaScript with the database worker (KiB gzip)': Number((jsAll / 1024).toFixed(1)),
-    };
+    figures['JavaScript before the first list paint (KiB gzip)'] = atMost(kib(jsGzip), TARGET_FIRST_JS_KIB);
+    figures["the whole app's JavaScript (KiB gzip)"] = kib(wholeAppJs(resolve('dist')));
+
+    // The update offer needs a site that has a newer client.
+    const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-bench-alert-'));
+    const newer = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist'), appVersion: '9.0.0' });
+    try {
+      const asks: number[] = [];
+      const starts: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await firstAlert(browser, newer.url);
+        asks.push(r.afterAsk);
+        starts.push(r.afterStart);
+      }
+      figures['first alert shown after start (ms, median)'] = Math.round(median(starts));
+      figures['first alert shown after it is asked for (ms, median)'] = atMost(Math.round(median(asks)), TARGET_ALERT_MS);
+    } finally {
+      await newer.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   } finally {
     await browser.close();
   }
+  return figures;
 }

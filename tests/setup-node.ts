@@ -6,4 +6,6 @@ import { makePurifier, setPurifier } from '@/shell/ui';
 
 if (typeof window === 'undefined') {
   setPurifier(makePurifier(DOMPurify(new JSDOM('').window as never)));
+} else {
+  setPurifier(makePurifier(DOMPurify));
 }

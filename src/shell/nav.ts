@@ -1,13 +1,19 @@
 // Navigation: opening routes by name or address, going back, and the system back key.
-import type { Router } from 'vue-router';
 import { buildPath, inAppPath, type Params } from './routes';
 
-let router: Router | undefined;
+/** What navigation needs of the address history (hash-history.ts in the client). */
+export interface History {
+  push(path: string): unknown;
+  replace(path: string): unknown;
+  back(): void;
+}
+
+let router: History | undefined;
 let ownBack = false;
 let backKey: (() => void) | undefined;
 
 export const nav = {
-  use(r: Router): void {
+  use(r: History): void {
     router = r;
   },
   go(name: string, params: Params = {}): void {
@@ -35,8 +41,5 @@ export const nav = {
   },
   onBackKey(fn: () => void): void {
     backKey = fn;
-  },
-  get path(): string {
-    return router?.currentRoute.value.path ?? '';
   },
 };

@@ -1,10 +1,13 @@
 // Where the frame finds screen logic and layouts: by the names of the route table. Screens are
-// loaded lazily, so the first route loads only its own code.
+// loaded lazily, so the first route loads only its own code. The first screen and the mini
+// player are light components of our own; every other layout may use the toolkit's, so the
+// toolkit is set up (and the markup purifier installed) before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 
-const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts']);
-const layouts = import.meta.glob('../templates/**/*.vue');
+// (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
+const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
+const layouts = import.meta.glob(['../templates/**/*.vue', '!../templates/find/find.vue', '!../templates/book/footer-player.vue']);
 // The first screen and the mini player come with the main bundle, so the start does not wait
 // for a second round of downloads.
 const eagerCtrls = import.meta.glob('../catalogue/FindCtrl.ts', { eager: true }) as Record<string, Record<string, ScreenClass>>;
@@ -12,12 +15,22 @@ const eagerLayouts = import.meta.glob(['../templates/find/find.vue', '../templat
   eager: true,
 }) as Record<string, { default: Component }>;
 
+let platformReady: Promise<unknown> = Promise.resolve();
+
+/**
+ * Every screen but the first waits for the platform (database, files, audio player), which
+ * main.ts loads after the first paint: such a screen uses it from its set-up on.
+ */
+export function waitForPlatform(started: Promise<unknown>): void {
+  platformReady = started.catch((err: unknown) => console.error(err));
+}
+
 export async function loadLayout(name: string): Promise<Component | undefined> {
   const eager = eagerLayouts[`../${name}.vue`];
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
-  const mod = (await load()) as { default: Component };
+  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platformReady])) as [{ default: Component }, ...unknown[]];
   return mod.default;
 }
 
@@ -27,7 +40,7 @@ export const registry: Registry = {
     if (eager) return eager[1][name];
     const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
     if (!key) return undefined;
-    const mod = (await ctrls[key]()) as Record<string, ScreenClass>;
+    const [mod] = (await Promise.all([ctrls[key](), platformReady])) as [Record<string, ScreenClass>, unknown];
     return mod[name];
   },
   layout: loadLayout,

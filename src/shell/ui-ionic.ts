@@ -1,10 +1,59 @@
-// The overlays drawn with Ionic's controllers.
-import { actionSheetController, alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
-import type { Component } from 'vue';
+// The overlays drawn with Ionic's controllers, taken from its custom-element build one
+// component at a time. This module is loaded after the first paint (see DeferredUi).
+import { h, Teleport, type Component, type VNode } from 'vue';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { OverlayHandle, UiBackend } from './ui';
+import { setupIonic } from './ionic';
+import './purify';
+import { addOverlayView, removeOverlayView } from './overlay-host';
 import { nameSheetHandle } from './a11y';
 
+/**
+ * Puts a Vue view into an overlay: the frame renders it (in the app's context) and teleports it
+ * into the element the overlay made for it.
+ */
+function vueDelegate() {
+  const views = new WeakMap<HTMLElement, VNode>();
+  return {
+    attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes?: string[]) {
+      const box = document.createElement('div');
+      if (classes) box.classList.add(...classes);
+      parent.appendChild(box);
+      const view = h(Teleport, { to: box }, h(component, { ...props }));
+      views.set(box, view);
+      addOverlayView(view);
+      return Promise.resolve(box);
+    },
+    removeViewFromDom(_parent: HTMLElement, box: HTMLElement) {
+      const view = views.get(box);
+      if (view) removeOverlayView(view);
+      return Promise.resolve();
+    },
+  };
+}
+
 export function createIonicUi(): UiBackend {
+  setupIonic();
+  defineToast();
+  defineAlert();
+  defineLoading();
+  defineModal();
+  definePopover();
+  defineActionSheet();
+  const delegate = vueDelegate();
   let loading: HTMLIonLoadingElement | undefined;
   let loadingSeq = 0;
   return {
@@ -32,7 +81,8 @@ export function createIonicUi(): UiBackend {
       loading = undefined;
       void old?.dismiss();
       void loadingController.create({ message: text, duration: ms, cssClass: 'app-loading' }).then((l) => {
-        if (mine !== loadingSeq) return;
+        // Hidden (or replaced) while it was being made: it is never shown, and leaves the page.
+        if (mine !== loadingSeq) return l.remove();
         loading = l;
         void l.present();
       });
@@ -49,6 +99,7 @@ export function createIonicUi(): UiBackend {
           .create({
             component: component as never,
             componentProps: props,
+            delegate,
             breakpoints: [0, 1],
             initialBreakpoint: 1,
             cssClass: 'app-sheet',
@@ -67,6 +118,7 @@ export function createIonicUi(): UiBackend {
         popoverController.create({
           component: component as never,
           componentProps: props,
+          delegate,
           event: ev,
           cssClass: 'app-popover',
           htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
@@ -92,20 +144,32 @@ export function createIonicUi(): UiBackend {
   };
 }
 
-/** A sheet or popover that is made when shown and can be shown again after it is hidden. */
+/**
+ * A sheet or popover that is made when shown and can be shown again after it is hidden. A second
+ * show while the first is being made is the same show; a hide while it is being made hides it
+ * as soon as it is there.
+ */
 function overlay(make: () => Promise<HTMLIonModalElement | HTMLIonPopoverElement>): OverlayHandle {
   let el: HTMLIonModalElement | HTMLIonPopoverElement | undefined;
+  let making: Promise<void> | undefined;
+  let wanted = false;
   return {
-    async present() {
-      if (el) return;
-      const mine = await make();
-      el = mine;
-      void mine.onDidDismiss().then(() => {
-        if (el === mine) el = undefined;
+    present() {
+      wanted = true;
+      if (el) return Promise.resolve();
+      making ??= make().then(async (mine) => {
+        making = undefined;
+        if (!wanted) return mine.remove();
+        el = mine;
+        void mine.onDidDismiss().then(() => {
+          if (el === mine) el = undefined;
+        });
+        await mine.present();
       });
-      await mine.present();
+      return making;
     },
     async dismiss() {
+      wanted = false;
       const cur = el;
       el = undefined;
       await cur?.dismiss();

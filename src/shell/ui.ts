@@ -1,8 +1,9 @@
 // The user-interface services every screen uses: toast, alert, loading overlay, sheets,
 // popovers, the one-second wait for local data, the page bar, the log's network check and the
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
-// Node tests), chosen once by main.ts.
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+// Node tests), chosen once by main.ts. In the browser the backend's code loads after the first
+// paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
+import type { DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from './log';
@@ -89,6 +90,112 @@ export class RecordingUi implements UiBackend {
   }
 }
 
+type Call = (b: UiBackend) => void;
+
+/**
+ * A backend whose code is loaded on demand: `load()` starts it (again after a failed attempt),
+ * the first overlay asked for starts it too. Calls made before it is there wait in one queue and
+ * run in the order they were made; sheets and popovers are made on the real backend when first
+ * shown or hidden. The platform's own alert needs no toolkit and is shown at once.
+ */
+export class DeferredUi implements UiBackend {
+  private real: UiBackend | undefined;
+  private queue: Call[] = [];
+  private pending: Promise<UiBackend> | undefined;
+  /** A loading overlay asked for and not yet hidden, while the backend is not there. */
+  private loadingQueued = false;
+  private arrived!: (b: UiBackend) => void;
+  /** Settles when the real backend is there, without starting its load. */
+  readonly loaded: Promise<UiBackend> = new Promise((resolve) => (this.arrived = resolve));
+
+  constructor(
+    private readonly loader: () => Promise<UiBackend>,
+    private readonly nativeAlert: (text: string) => void,
+  ) {}
+
+  get isLoaded(): boolean {
+    return this.real !== undefined;
+  }
+
+  load(): Promise<UiBackend> {
+    this.pending ??= this.loader().then(
+      (b) => {
+        this.real = b;
+        const queued = this.queue;
+        this.queue = [];
+        for (const call of queued) call(b);
+        this.arrived(b);
+        return b;
+      },
+      (err: unknown) => {
+        // A failed chunk load (a flaky network): the queue stays, the next call tries again.
+        this.pending = undefined;
+        console.error(err);
+        throw err;
+      },
+    );
+    return this.pending;
+  }
+
+  /** Runs `call` on the real backend now, or queued in order once it is there. */
+  later(call: Call): void {
+    this.run(call);
+  }
+
+  private run(call: Call): void {
+    if (this.real) return call(this.real);
+    this.queue.push(call);
+    this.load().catch(() => {});
+  }
+
+  toast(text: string, ms: number): void {
+    this.run((b) => b.toast(text, ms));
+  }
+  alert(title: string | undefined, messageHtml: string): void {
+    this.run((b) => b.alert(title, messageHtml));
+  }
+  ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void {
+    this.run((b) => b.ask(title, messageHtml, buttons));
+  }
+  loading(text: string, ms: number | undefined): void {
+    if (!this.real) this.loadingQueued = true;
+    this.run((b) => b.loading(text, ms));
+  }
+  /** Before the backend is there nothing is shown, so a hide with no loading asked for is nothing. */
+  hideLoading(): void {
+    if (!this.real && !this.loadingQueued) return;
+    this.loadingQueued = false;
+    this.run((b) => b.hideLoading());
+  }
+  actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
+    this.run((b) => b.actionSheet(opts));
+  }
+  systemAlert(text: string): void {
+    this.nativeAlert(text);
+  }
+  sheet(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle {
+    return this.real ? this.real.sheet(component, props, label) : this.deferred((b) => b.sheet(component, props, label));
+  }
+  popover(component: Component, props: Record<string, unknown>, label?: string): OverlayHandle {
+    return this.real ? this.real.popover(component, props, label) : this.deferred((b) => b.popover(component, props, label));
+  }
+
+  /** An overlay made on the real backend at its first showing; a hide waits for a pending show. */
+  private deferred(make: (b: UiBackend) => OverlayHandle): OverlayHandle {
+    let handle: OverlayHandle | undefined;
+    let last: Promise<unknown> = Promise.resolve();
+    const made = () => new Promise<OverlayHandle>((resolve) => this.run((b) => resolve((handle ??= make(b)))));
+    return {
+      present: (ev?: Event) => {
+        const shown = made().then((h) => h.present(ev));
+        last = shown.catch(() => {});
+        return shown;
+      },
+      dismiss: () => (handle ? handle.dismiss() : last.then(() => handle?.dismiss())),
+    };
+  }
+}
+
 let backend: UiBackend = new RecordingUi();
 
 export function setUiBackend(b: UiBackend): void {
@@ -134,22 +241,43 @@ export function makePurifier(instance: Purifier): (html: string) => string {
   return (html) => instance.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string;
 }
 
-// Made at the first use: in Node, DOMPurify has no window until a test hands one in.
 let purify: ((html: string) => string) | undefined;
 
-/** Node tests have no window of their own: they hand in a purifier bound to one. */
-export function setPurifier(fn: (html: string) => string): void {
+/** Installs the purifier (purify.ts in the browser; Node tests bind one to their own window). */
+export function setPurifier(fn: ((html: string) => string) | undefined): void {
   purify = fn;
 }
 
-/** Sanitises server or message markup before it is shown. */
+export function hasPurifier(): boolean {
+  return purify !== undefined;
+}
+
+function escapeAll(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Sanitises server or message markup before it is shown. Without a purifier (which no screen
+ * that shows markup lacks) the markup is shown as text, never as markup.
+ */
 export function sanitize(html: unknown): string {
-  purify ??= makePurifier(DOMPurify);
-  return purify(String(html ?? ''));
+  const text = String(html ?? '');
+  return purify ? purify(text) : escapeAll(text);
+}
+
+/** Whether markup must wait for the purifier, which comes with the overlay code still on its way. */
+function cleanLater(): boolean {
+  return !hasPurifier() && backend instanceof DeferredUi && !backend.isLoaded;
+}
+
+/** Marks when a message was asked for, so the benchmark can time it to the screen. */
+function markAsked(kind: 'toast' | 'alert'): void {
+  globalThis.performance?.mark?.(`${kind}-asked`);
 }
 
 export const Toast = {
   show(text: string): void {
+    markAsked('toast');
     backend.toast(text, 2500);
   },
 };
@@ -157,12 +285,18 @@ export const Toast = {
 export const Alert = {
   /** One text: the message without a title; two: title and message. */
   show(a: string, b?: string): void {
-    if (b === undefined) backend.alert(undefined, sanitize(a));
-    else backend.alert(a, sanitize(b));
+    markAsked('alert');
+    const [title, message] = b === undefined ? [undefined, a] : [a, b];
+    // The purifier comes with the overlay code: an alert asked for before then is cleaned when
+    // its turn in the queue comes.
+    if (cleanLater()) (backend as DeferredUi).later((ui) => ui.alert(title, sanitize(message)));
+    else backend.alert(title, sanitize(message));
   },
   /** A title, a message and buttons that each close the dialog and run their handler. */
   ask(title: string, message: string, buttons: AlertButton[]): void {
-    backend.ask(title, sanitize(message), buttons);
+    markAsked('alert');
+    if (cleanLater()) (backend as DeferredUi).later((ui) => ui.ask(title, sanitize(message), buttons));
+    else backend.ask(title, sanitize(message), buttons);
   },
 };
 
@@ -193,14 +327,18 @@ export const OVERLAY_LABELS: Record<string, string> = {
   'templates/book/chapter': '选择分页',
 };
 
+/**
+ * Makes a screen's sheet or popover. Its layout loads with the overlay code (after the first
+ * paint), not at the screen's set-up; opening it before then starts that load and opens it once
+ * it is there, and a close asked for after the open still comes after it.
+ */
 function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover', field: string, open: string, close: string): void {
   const s = screen as unknown as Record<string, unknown>;
   const prev = s[`__${field}`] as OverlayHandle | undefined;
   if (prev) void prev.dismiss();
   let handle: OverlayHandle | undefined;
-  s[open] = (ev?: Event) => void handle?.present(ev);
-  s[close] = () => void handle?.dismiss();
-  void layouts(layout).then((component) => {
+  const deferred = backend instanceof DeferredUi && !backend.isLoaded ? backend : undefined;
+  const made = (deferred ? deferred.loaded.then(() => layouts(layout)) : layouts(layout)).then((component) => {
     if (!component || screen.ended) return;
     handle = backend[kind](component, { ctrl: screen }, OVERLAY_LABELS[layout]);
     s[field] = true;
@@ -209,6 +347,15 @@ function installSheet(screen: Screen, layout: string, kind: 'sheet' | 'popover',
     // A kept screen's sheet or popover must not stay over the next screen.
     screen.onLeave(() => void handle?.dismiss());
   });
+  s[open] = (ev?: Event) => {
+    if (handle) return void handle.present(ev);
+    deferred?.load().catch(() => {});
+    void made.then(() => handle?.present(ev));
+  };
+  s[close] = () => {
+    if (handle) return void handle.dismiss();
+    void made.then(() => handle?.dismiss());
+  };
 }
 
 export const ModalFactory = {

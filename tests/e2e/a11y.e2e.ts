@@ -232,7 +232,7 @@ test('every control reached with Tab on the discover screen shows a focus ring, 
       .toBe(true);
   }
   // The walk went through the title bar's buttons and the tab row.
-  expect(seen.some((s) => s.startsWith('ion-button') && s.includes('sec'))).toBe(true);
+  expect(seen.some((s) => /^(ion-)?button\b/.test(s) && s.includes('sec'))).toBe(true);
   expect(seen.some((s) => s.startsWith('button') && s.includes('tab'))).toBe(true);
 });
 

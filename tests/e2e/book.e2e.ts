@@ -53,7 +53,7 @@ test('the button bar is pinned under the title bar once scrolled, in one place a
   await expect(page.locator('.btn-bar.pinned')).toBeVisible();
   await expect(page.locator('.btn-bar')).toHaveCount(1);
   const bar = await page.locator('.btn-bar.pinned').boundingBox();
-  const header = await page.locator('ion-header').boundingBox();
+  const header = await page.locator('.app-bar').boundingBox();
   expect(Math.round(bar!.y)).toBe(Math.round(header!.y + header!.height));
   await scrollTo(app, 0);
   await expect(page.locator('.btn-bar.inline')).toBeVisible();

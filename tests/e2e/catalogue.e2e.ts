@@ -46,7 +46,7 @@ test.describe('category list', () => {
 
     await expect(app).toHaveURL(new RegExp(`#/cat/${cat.ci}$`));
     const page1 = app.locator('[data-route="cat"]');
-    await expect(page1.locator('ion-title')).toHaveText(cat.title);
+    await expect(page1.locator('.app-title')).toHaveText(cat.title);
     await expect(page1.locator('.book-row').first()).toBeVisible();
     await expect(page1.locator('.pagebar li.am-active')).toHaveText('1');
     await expect(app.locator('ion-loading')).toHaveCount(0);
@@ -91,7 +91,7 @@ test.describe('search', () => {
     await expect(empty.locator('.search-field input')).toHaveValue('');
     await expect(empty.locator('.result-row').first()).toBeVisible();
     await expect(empty.locator('.his-btn')).toHaveCount(0);
-    await expect(app.locator('ion-header.app-bar:visible')).toHaveCount(0);
+    await expect(app.locator('.app-bar:visible')).toHaveCount(0);
 
     await empty.locator('.search-field input').fill(kw);
     await empty.getByRole('button', { name: '搜索' }).click();
@@ -151,6 +151,8 @@ test.describe('search', () => {
         await app.locator('[data-route="find"] .magnifier').click();
         const s = app.locator('[data-route="search"]');
         await expect(s.locator('.search-field input')).toHaveValue('');
+        // The empty search lists books too: its request is answered before the count starts.
+        await expect(s.locator('.result-row').first()).toBeVisible();
         site.control.clearRequests();
         await s.locator('.search-field input').fill(kw);
         await s.locator('.search-field input').press('Enter');
@@ -164,6 +166,7 @@ test.describe('search', () => {
         // Back on the discover screen and into the search again: the history button opens that keyword.
         await s.locator('.close-x').click();
         await app.locator('[data-route="find"] .magnifier').click();
+        await expect(s.locator('.result-row').first()).toBeVisible();
         site.control.clearRequests();
         await s.locator('.his-btn', { hasText: kw }).click();
         await expect(s.locator('.search-field input')).toHaveValue(kw);

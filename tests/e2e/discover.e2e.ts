@@ -59,7 +59,7 @@ test.describe('discover screen', () => {
 
   test('pull to refresh asks the site again', async ({ app, site }) => {
     site.control.clearRequests();
-    const content = app.locator('[data-route="find"] ion-content');
+    const content = app.locator('[data-route="find"] .find-content');
     const box = (await content.boundingBox())!;
     const x = box.x + box.width / 2;
     // A touch drag down from the top of the list.
@@ -73,6 +73,32 @@ test.describe('discover screen', () => {
     await expect
       .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx').length)
       .toBeGreaterThan(0);
+  });
+
+  test('a pull right at the first paint, before any toolkit code has arrived, still refreshes', async ({ page, site }) => {
+    // Everything but the first chunk waits until the pull is done.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/(?!index-).*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    const content = page.locator('[data-route="find"] .find-content');
+    await expect(content.locator('.book-row').first()).toBeVisible();
+    expect(await page.evaluate(() => customElements.get('ion-content') === undefined && customElements.get('ion-app') === undefined)).toBe(true);
+    site.control.clearRequests();
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx').length)
+      .toBeGreaterThan(0);
+    release();
+    await expect(page.locator('html[data-started]')).toHaveCount(1);
   });
 
   test('an unknown address and a play address with letters open the discover screen', async ({ page }) => {

@@ -58,7 +58,7 @@ test('the bookshelf lists the seeded books and removes one; a signed-out user is
   await expect(app).toHaveURL(/#\/me\/sj$/);
   const rows = st(app).locator('.st-shelf');
   await expect(rows).toHaveCount(3);
-  await expect(st(app).locator('ion-title')).toHaveText('我的书架');
+  await expect(st(app).locator('.app-title')).toHaveText('我的书架');
   await expect(st(app).locator('.st-title')).toContainText(['长安夜行录']);
 
   await st(app).getByRole('button', { name: '编辑' }).click();
@@ -86,7 +86,7 @@ test('recent listening shows the book just played first, and 继续 plays anothe
   await app.locator('[data-route="find"] .fp-clock').click();
   await expect(app).toHaveURL(/#\/me\/st$/);
   const rows = st(app).locator('.st-his');
-  await expect(st(app).locator('ion-title')).toHaveText('最近收听');
+  await expect(st(app).locator('.app-title')).toHaveText('最近收听');
   await expect(rows.locator('.st-bname')).toHaveText(['长安夜行录', /千秋江湖/]);
   await expect(rows.first().locator('.st-chapter')).toContainText('第0003集');
   await expect(rows.first().locator('.st-percent')).toHaveText(/^已收听：\d+%$/);
@@ -104,7 +104,7 @@ test('an avatar upload from a file: scaled, shown at once, stored, and the me pa
   await me(app).getByRole('button', { name: '设置个人头像' }).click();
   await expect(app).toHaveURL(/#\/me\/avatar$/);
   const av = app.locator('[data-route="avatar"]');
-  await expect(av.locator('ion-title')).toHaveText('设置个人头像');
+  await expect(av.locator('.app-title')).toHaveText('设置个人头像');
 
   // A 1600 x 1200 picture, drawn in the page.
   const png = await app.evaluate(() => {

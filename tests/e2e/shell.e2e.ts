@@ -99,6 +99,28 @@ test.describe('a newer version staged on the site', () => {
   });
 });
 
+test('an alert asked for before the overlay code has arrived shows once it has', async ({ page }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-e2e-update-'));
+  const site = await createSite({ seed: 1, port: 0, dataDir, clientDir: resolve('dist'), appVersion: '9.0.0' });
+  try {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/ui-ionic-.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(site.url);
+    await page.locator('[data-route="find"] .book-row').first().click(); // leaving runs the check
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('alert-asked').length)).toBe(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    release();
+    await expect(page.locator('ion-alert')).toContainText('9.0.0');
+  } finally {
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 test('the system back key goes one screen back with a click; the screen\'s own back arrow has none', async ({ page }) => {
   await page.addInitScript(CLICK_COUNTER);
   await page.goto('./');

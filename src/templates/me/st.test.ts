@@ -31,7 +31,7 @@ describe('the recent listening layout', () => {
     playlist.insert({ bid: '1', bname: '旧书', title: '第001集', id: '11', now: 10, total: 40 });
     playlist.insert({ bid: '2', bname: '新书', title: '第007集', id: '27', now: 30, total: 120 });
     const { ctrl, w } = screen('t');
-    expect(w.find('ion-title').text()).toBe('最近收听');
+    expect(w.find('.app-title').text()).toBe('最近收听');
     const rows = w.findAll('.st-his');
     expect(rows.map((r) => [r.find('.st-bname').text(), r.find('.st-chapter').text(), r.find('.st-percent').text()])).toEqual([
       ['新书', '最近收听：第007集', '已收听：25%'],
@@ -78,7 +78,7 @@ describe('the bookshelf layout', () => {
     ]);
     await new Promise((r) => setTimeout(r, 0));
     await nextTick();
-    expect(w.find('ion-title').text()).toBe('我的书架');
+    expect(w.find('.app-title').text()).toBe('我的书架');
     const rows = w.findAll('.st-shelf');
     expect(rows.map((r) => r.find('.st-pic').classes('tall'))).toEqual([false, true, false]);
     const srcs = rows.map((r) => r.find('img').attributes('src'));

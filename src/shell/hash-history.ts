@@ -1,0 +1,70 @@
+// The address history of the client: the route path lives after "#" ("#/book/12"), each
+// navigation is a browser history entry, and every completed change is announced once. A small
+// stand-in for a router, as the frame does the routing (by the route table) itself.
+
+export interface HashHistory {
+  /** The current path ("/tabs/find"); "/" when the address has none. */
+  readonly path: string;
+  /** Adds a history entry for `path` (nothing when it is the current one). */
+  push(path: string): Promise<void>;
+  /** Replaces the current entry by `path`. */
+  replace(path: string): Promise<void>;
+  back(): void;
+  /** `fn` runs after every change of path: push, replace, back, forward or a typed address. */
+  afterEach(fn: (to: { path: string }) => void): void;
+  /** Announces the current path to the listeners (the first route at start). */
+  start(): void;
+}
+
+/** The path of an address's hash: "#/a/b" → "/a/b", "" or "#" → "/". */
+export function pathOfHash(hash: string): string {
+  const h = hash.startsWith('#') ? hash.slice(1) : hash;
+  if (!h) return '/';
+  return h.startsWith('/') ? h : `/${h}`;
+}
+
+export function createHashHistory(win: Window = window): HashHistory {
+  const listeners: ((to: { path: string }) => void)[] = [];
+  let current = pathOfHash(win.location.hash);
+  const announce = (path: string) => {
+    current = path;
+    for (const fn of listeners) fn({ path });
+  };
+  const address = (path: string) => `${win.location.pathname}${win.location.search}#${path}`;
+  // The path as the address bar keeps it (text outside ASCII percent-encoded), so a path pushed
+  // and the same path read back after a back step are one path.
+  const norm = (path: string) => pathOfHash(new URL(`#${path}`, win.location.href).hash);
+  const onChange = () => {
+    const path = pathOfHash(win.location.hash);
+    if (path !== current) announce(path);
+  };
+  // A back or forward step fires popstate; an address typed or set by script fires both, and
+  // the second finds the path already current.
+  win.addEventListener('popstate', onChange);
+  win.addEventListener('hashchange', onChange);
+  return {
+    get path() {
+      return current;
+    },
+    async push(path) {
+      const to = norm(path);
+      if (to === current) return;
+      win.history.pushState(win.history.state, '', address(to));
+      announce(to);
+    },
+    async replace(path) {
+      const to = norm(path);
+      win.history.replaceState(win.history.state, '', address(to));
+      if (to !== current) announce(to);
+    },
+    back() {
+      win.history.back();
+    },
+    afterEach(fn) {
+      listeners.push(fn);
+    },
+    start() {
+      announce(current);
+    },
+  };
+}

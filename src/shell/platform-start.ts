@@ -1,0 +1,62 @@
+// The platform: files in the Origin Private File System, the database in its worker, the
+// downloader and the camera, the browser audio player on the table `playing`, and the start-up that runs once the database is
+// open. Loaded by main.ts after the first paint of the discover screen (at once for any other
+// first screen), so none of it is on the way to the first list.
+import type { Frame } from './frame';
+import { systemAlert } from './ui';
+import { startUp } from './startup';
+import type { DownloadRecord } from './state';
+import { createWebDevice } from '@/platform/device/web';
+import { createWebMedia } from '@/platform/audio-player/web';
+import { createWebFileSystem } from '@/platform/fs/web';
+import { createWebDownloader } from '@/platform/downloader/web';
+import { setDownloadPlatform } from '@/downloads/platform';
+import { createWebCamera } from '@/platform/camera/web';
+import { setCamera } from '@/account/camera';
+import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
+import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert } from '@/storage/db';
+import { setMedia } from '@/playback/media';
+import { monitor } from '@/playback/monitor';
+
+export interface Platform {
+  dlFind(done: (rows: DownloadRecord[]) => void): void;
+  restore(): void;
+}
+
+export function startPlatform(frame: Frame): Platform {
+  // While another tab of the client holds the database, this one says so and waits.
+  const audioFiles = createWebFileSystem();
+  setFileSystem(audioFiles);
+  // Downloads stream into the same storage, in a worker where the browser offers one.
+  setDownloadPlatform({ fs: audioFiles, downloader: createWebDownloader({ fs: audioFiles }) });
+  setCamera(createWebCamera());
+  setSystemAlert(systemAlert);
+  let blockedNote: HTMLElement | undefined;
+  const started = createDb({
+    onBlocked: () => {
+      blockedNote = document.createElement('div');
+      blockedNote.className = 'tab-blocked';
+      blockedNote.setAttribute('role', 'alert');
+      blockedNote.textContent = DB_BLOCKED_MESSAGE;
+      document.body.append(blockedNote);
+    },
+    // Without the Origin Private File System the cache lasts only for this page: say so once.
+    onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
+  }).then(() => blockedNote?.remove());
+  const device = createWebDevice(started);
+
+  // Audio: the playback monitor restores its list at start-up (the database is open by then)
+  // and runs the status reports and the poll.
+  setMedia(
+    createWebMedia({
+      store: { replace: playingReplace, mark: playingMark, savePos: playingSavePos, setSrc: playingSetSrc, hasSignedInUser },
+      files: { isLocalUrl: (url) => url.startsWith(audioFiles.rootUrl), toPlayableUrl: (url) => audioFiles.toPlayableUrl(url) },
+      restoreOnStart: false,
+    }),
+  );
+  void startUp({ device, frame, playback: monitor });
+  return {
+    dlFind: (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[])),
+    restore: () => monitor.restore(),
+  };
+}
