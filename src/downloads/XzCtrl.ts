@@ -10,7 +10,7 @@ import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';
 import { platform, running } from './platform';
-import { adoptRestoreList, cancelRunning, Download, isDownloading, playFromSite, sameId } from './queue';
+import { adoptRestoreList, cancelRunning, Download, isDownloading, playFromSite, sameId, XZED_UPDATED } from './queue';
 import { bookDirUrl } from './files';
 
 export const XZED_FIELDS = 'cover,bname,bid,dnum';
@@ -73,6 +73,10 @@ export class XzCtrl extends Screen {
 
   override setup(): void {
     this.onEnd(() => this.stopTimer());
+    // A download finished while the downloaded books are shown: list them again with its count.
+    this.listen(XZED_UPDATED, () => {
+      if (this.pt === 'xzed') this.changeTab('xzed', this.tabIndex);
+    });
   }
 
   get curDlItem(): DownloadRecord | undefined {

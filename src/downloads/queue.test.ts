@@ -16,6 +16,7 @@ import { saveUser } from '@/account/user';
 import { setMedia, clearMedia } from '@/playback/media';
 import { screenEntryHook, screenLeaveHook } from '@/shell/hooks';
 import { services } from '@/shell/services';
+import { bus } from '@/shell/bus';
 import { dlFind } from '@/storage/db';
 import type { DownloadRecord } from '@/shell/state';
 import { Download, QUOTA_TEXT, resetQueue } from './queue';
@@ -140,6 +141,24 @@ describe('starting downloads', () => {
     Download.startDown(tick(page, 12), binfo);
     await settle();
     expect(started()).toEqual([src(11), src(12)]);
+  });
+
+  it('the downloads screen in front on its downloaded tab lists a book whose first chapter just finished, with its count', async () => {
+    signIn();
+    plInsert(store.db, bookFixture(BID), [chap(11), chap(12)].map((c) => ({ ...c })));
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.setup();
+    bus.setFront(xz);
+    xz.enter();
+    await settle();
+    expect(xz.xzedItems).toEqual([]);
+    Download.startDown(tick([chap(11), chap(12)], 11), binfo);
+    await settle();
+    await dl.current!.succeed(1234);
+    await settle();
+    expect(xz.xzedItems.map((b) => [b.bid, Number(b.dnum)])).toEqual([[BID, 1]]);
+    bus.setFront(undefined);
+    xz.finish();
   });
 
   it('a chapter ticked while another runs joins the queue; they follow one at a time', async () => {

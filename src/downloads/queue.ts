@@ -6,6 +6,7 @@ import { AppState, type DownloadRecord } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import { mylog } from '@/shell/log';
 import { nav } from '@/shell/nav';
+import { bus } from '@/shell/bus';
 import { Alert, Toast } from '@/shell/ui';
 import type { Chapter } from '@/shell/types';
 import { isSignedIn } from '@/account/user';
@@ -20,6 +21,9 @@ import { DOWNLOAD_DIR, fileNameOf, localUrlOf } from './files';
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
+
+/** Announced once a finished chapter is counted in its book's saved row. */
+export const XZED_UPDATED = 'xzed.Updated';
 
 export const QUOTA_TEXT = '手机存储空间已满，下载已暂停。请清理空间后在“我的下载”里点“暂停/开始”继续。';
 export const failText = (title: string) => `${title}下载失败，可稍后在“我的下载”里点“暂停/开始”重试。`;
@@ -192,7 +196,8 @@ async function oneDown(): Promise<void> {
           c.src = localUrl;
         }
         media().useFile?.(String(cur.aid), localUrl);
-        xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid });
+        // The downloads screen lists books by their saved count: it reads again once that is saved.
+        xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid }, () => bus.emit(XZED_UPDATED));
         const wasRunning = running.downloadPromise === handle;
         if (wasRunning) running.downloadPromise = undefined;
         // A success whose report was on its way when the queue was paused or cleared keeps the

@@ -260,9 +260,10 @@ export function dbCount(_tbl: string | undefined, sql: string, params: Params, c
  * the insert id and then "rowsAffected: " + the count; on failure "UPDATE error: " + message;
  * then "transaction ok" or "transaction error: " + message.
  */
-export function dbUpdate(db: DbHandle | null | undefined, sql: string, params: Params, tbl?: string): void {
+export function dbUpdate(db: DbHandle | null | undefined, sql: string, params: Params, tbl?: string, done?: () => void): void {
   if (!db) return;
   issue(db, 'run', [sql, params], (a) => {
+    if (a.txError === undefined) call(done);
     const r = a.results[0];
     if (r && tbl !== 'download') {
       mylog(label(tbl) + 'updated. affected Id: ' + r.insertId);
@@ -415,12 +416,14 @@ export function xzedUpdate(
   db: DbHandle | null | undefined,
   chap: { size: number; src: string; aid: string | number },
   book: { bid: string | number },
+  /** Runs once the book's count of downloaded chapters is saved. */
+  done?: () => void,
 ): void {
   if (!db) return;
   dbUpdate(db, SQL.xzedChap, [chap.size, chap.src, chap.aid], 'chap');
   countOn(db, SQL.xzedCount, [book.bid], (count) => {
     mylog('mycount==' + count);
-    dbUpdate(db, SQL.xzedBook, [Number(count), book.bid], 'book');
+    dbUpdate(db, SQL.xzedBook, [Number(count), book.bid], 'book', done);
   });
 }
 

@@ -59,10 +59,10 @@ test('the control covers no tick, cross, slide bar or button of the account form
 test('the recovery title is shown whole on both proof steps', async ({ app }) => {
   await go(app, '#/me/fog');
   const fog = app.locator('[data-route="fog"]');
-  const title = fog.locator('ion-title');
+  const title = fog.locator('.app-title');
   const whole = () =>
     title.evaluate((el) => {
-      const inner = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? el;
+      const inner = el as HTMLElement;
       const span = el.querySelector<HTMLElement>('.fog-title')!;
       return inner.scrollWidth <= inner.clientWidth && span.getBoundingClientRect().right <= inner.getBoundingClientRect().right + 0.5;
     });
