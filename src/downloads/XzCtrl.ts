@@ -55,6 +55,10 @@ export class XzCtrl extends Screen {
   storage = '';
   private loads = 0;
 
+  override get screenTitle(): string {
+    return '我的下载';
+  }
+
   override beforeEnter(): void {
     this.bar.back = false;
   }

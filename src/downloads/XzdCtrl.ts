@@ -22,6 +22,10 @@ export class XzdCtrl extends Screen {
   loaded = false;
   private loads = 0;
 
+  override get screenTitle(): string {
+    return '已下载音频';
+  }
+
   override beforeEnter(): void {
     this.bar.back = false;
     this.flag.canEdit = false;
