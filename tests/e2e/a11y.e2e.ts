@@ -3,12 +3,15 @@
 // reach it and what shows once it is ready.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import type { Site } from '../../site/server';
+import { TEST_BID } from '../../site/server';
 import { test, expect } from './fixtures';
+import { signIn } from './account-kit';
 
 interface A11yScreen {
   name: string;
   /** Brings the screen to the front, from a fresh context. */
-  open: (page: Page) => Promise<void>;
+  open: (page: Page, site: Site) => Promise<void>;
   /** A selector that shows once the screen has its content. */
   ready: string;
   /** The document title while the screen is in front. */
@@ -21,6 +24,45 @@ async function discoverTab(page: Page, label: string): Promise<void> {
   await page.goto('./');
   await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
   if (label !== '最新') await page.locator('[data-route="find"]').getByRole('tab', { name: label }).click();
+}
+
+/** Follows an address once start-up has run. */
+async function go(page: Page, hash: string): Promise<void> {
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  await page.evaluate((h) => (location.hash = h), hash);
+}
+
+/** Starts the client signed in as the seeded user "demo". */
+async function signedIn(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  await signIn(page, 'demo', 'demo1234');
+}
+
+/** The book page of the test book in selection mode, the first chapter ticked. */
+async function selecting(page: Page): Promise<void> {
+  await page.goto(`./#/book/${TEST_BID}`);
+  const book = page.locator('[data-route="book"]');
+  await book.locator('.chap-row').first().waitFor();
+  await book.locator('.btn-down').first().click();
+  await book.locator('.sel-box').first().check();
+}
+
+/** Signed in, downloads the test book's first chapter and waits for it to complete. */
+async function downloaded(page: Page): Promise<void> {
+  await signedIn(page);
+  await selecting(page);
+  await page.locator('.down-go').click();
+  await expect(page.locator('ion-toast').filter({ hasText: '下载完成!' }).last()).toBeAttached({ timeout: 20000 });
+}
+
+/** The recovery screen of the seeded user "tester" at the question step. */
+async function questionStep(page: Page): Promise<void> {
+  await page.goto('./');
+  await go(page, '#/me/fog');
+  const fog = page.locator('[data-route="fog"]');
+  await fog.locator('.u-field[data-field="un"] input').fill('tester');
+  await fog.getByRole('button', { name: '使用密保问题找回' }).click();
 }
 
 const SCREENS: A11yScreen[] = [
@@ -128,11 +170,140 @@ const SCREENS: A11yScreen[] = [
     ready: '[data-route="search"] .result-row',
     title: `搜索 - ${APP}`,
   },
+  {
+    name: 'me page, signed out',
+    open: (page) => page.goto('./#/tabs/me').then(() => undefined),
+    ready: '[data-route="me"] .me-signed-out',
+    title: `我的 - ${APP}`,
+  },
+  {
+    name: 'me page, signed in',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/tabs/me');
+    },
+    ready: '[data-route="me"] .me-name:not(:empty)',
+    title: `我的 - ${APP}`,
+  },
+  {
+    name: 'login',
+    open: (page) => page.goto('./#/me/log').then(() => undefined),
+    ready: '[data-route="log"] .log-submit',
+    title: `登录账号 - ${APP}`,
+  },
+  {
+    name: 'registration',
+    open: (page) => page.goto('./#/me/reg').then(() => undefined),
+    ready: '[data-route="reg"] .vcode-handle',
+    title: `注册账号 - ${APP}`,
+  },
+  {
+    name: 'recovery, e-mail step',
+    open: (page) => page.goto('./#/me/fog').then(() => undefined),
+    ready: '[data-route="fog"] form[data-step="1em"]',
+    title: `通过密保邮箱找回密码 - ${APP}`,
+  },
+  {
+    name: 'recovery, question step',
+    open: questionStep,
+    ready: '[data-route="fog"] form[data-step="2qs"]',
+    title: `通过密保问题找回密码 - ${APP}`,
+  },
+  {
+    name: 'recovery, new-password step',
+    open: async (page) => {
+      await questionStep(page);
+      const fog = page.locator('[data-route="fog"]');
+      await fog.getByLabel('密保问题').selectOption('我母亲的名字？');
+      await fog.locator('.u-field[data-field="an"] input').fill('李四');
+      await fog.getByRole('button', { name: '下一步' }).click();
+    },
+    ready: '[data-route="fog"] form[data-step="3reset"]',
+    title: `通过密保邮箱找回密码 - ${APP}`,
+  },
+  {
+    name: 'avatar',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/me/avatar');
+    },
+    ready: '[data-route="avatar"] .av-pick',
+    title: `设置个人头像 - ${APP}`,
+  },
+  {
+    name: 'recent listening',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().click();
+      await expect(page.locator('[data-route^="play"]:visible .play-ctl')).toHaveClass(/\bplaying\b/);
+      await go(page, '#/me/st');
+    },
+    ready: '[data-route="st"] .st-his',
+    title: `最近收听 - ${APP}`,
+  },
+  {
+    name: 'bookshelf',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/me/sj');
+    },
+    ready: '[data-route="st"] .st-shelf',
+    title: `我的书架 - ${APP}`,
+  },
+  {
+    name: 'book page in selection mode',
+    open: selecting,
+    ready: '[data-route="book"] .sel-row',
+    title: new RegExp(` - ${APP}$`),
+  },
+  {
+    name: 'downloads screen, tab 已经下载',
+    open: async (page) => {
+      await downloaded(page);
+      await go(page, '#/me/xz');
+    },
+    ready: '[data-route="xz"] .xzed-row',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloads screen, tab 正在下载 with a download running',
+    open: async (page, site) => {
+      await signedIn(page);
+      // The file comes slowly, so the download is still running when the screen is checked.
+      site.setFaults({ slowAudio: { bytesPerSecond: 100_000 } });
+      await selecting(page);
+      await page.locator('.down-go').click();
+      await go(page, '#/me/xz');
+      await page.locator('[data-route="xz"]').getByRole('tab', { name: '正在下载' }).click();
+    },
+    ready: '[data-route="xz"] .xzing-row.cur',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloaded book screen',
+    open: async (page) => {
+      await downloaded(page);
+      await go(page, `#/me/xzd/${TEST_BID}/p1`);
+    },
+    ready: '[data-route="xzd"] .xzd-row',
+    title: `已下载音频 - ${APP}`,
+  },
+  {
+    name: 'customer-service control unfolded',
+    open: async (page) => {
+      await page.goto('./');
+      await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+      await page.locator('.kf').getByRole('button', { name: '联系客服' }).click();
+    },
+    ready: '.kf .kf-pop',
+    title: `发现 - ${APP}`,
+  },
 ];
 
 for (const screen of SCREENS) {
-  test(`${screen.name}: no critical or serious axe findings, its own title, one heading`, async ({ page }) => {
-    await screen.open(page);
+  test(`${screen.name}: no critical or serious axe findings, its own title, one heading`, async ({ page, site }) => {
+    await screen.open(page, site);
     await expect(page.locator(screen.ready).first()).toBeVisible();
     // Overlays that come and go by themselves (the loading one) are not part of the screen.
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -251,4 +422,24 @@ test('the search history cut to one line: the buttons out of sight are skipped u
   await search.getByRole('button', { name: '展开' }).click();
   await expect(search.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
   await expect(reachable).toHaveCount(12);
+});
+
+test('the downloads tab row: arrow keys move along the tabs, Enter chooses one, the panel follows', async ({ app }) => {
+  await go(app, '#/me/xz');
+  const xz = app.locator('[data-route="xz"]');
+  const done = xz.getByRole('tab', { name: '已经下载' });
+  const running = xz.getByRole('tab', { name: '正在下载' });
+  await expect(done).toHaveAttribute('aria-selected', 'true');
+  await expect(running).toHaveAttribute('tabindex', '-1');
+  await done.focus();
+  await app.keyboard.press('ArrowRight');
+  await expect(running).toBeFocused();
+  await expect(done).toHaveAttribute('aria-selected', 'true');
+  await app.keyboard.press('Enter');
+  await expect(running).toHaveAttribute('aria-selected', 'true');
+  await expect(running).toHaveAttribute('tabindex', '0');
+  await expect(xz.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', 'xz-tab-xzing');
+  await expect(xz.locator('.xz-toggle')).toBeVisible();
+  await app.keyboard.press('ArrowLeft');
+  await expect(done).toBeFocused();
 });
