@@ -54,6 +54,13 @@ async function downloaded(page: Page): Promise<void> {
   await selecting(page);
   await page.locator('.down-go').click();
   await expect(page.locator('ion-toast').filter({ hasText: '下载完成!' }).last()).toBeAttached({ timeout: 20000 });
+  // The book's count of downloaded chapters is stored just after the toast; the downloads screen
+  // reads its list at every entry, so it is entered again until the book is listed.
+  await expect(async () => {
+    await go(page, '#/tabs/me');
+    await go(page, '#/me/xz');
+    await expect(page.locator('[data-route="xz"] .xzed-row')).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 /** The recovery screen of the seeded user "tester" at the question step. */
