@@ -10,7 +10,7 @@ import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';
 import { platform, running } from './platform';
-import { adoptRestoreList, cancelRunning, Download, sameId } from './queue';
+import { adoptRestoreList, cancelRunning, Download, isDownloading, playFromSite, sameId } from './queue';
 import { bookDirUrl } from './files';
 
 export const XZED_FIELDS = 'cover,bname,bid,dnum';
@@ -79,11 +79,14 @@ export class XzCtrl extends Screen {
     return AppState.curDlItem;
   }
 
-  /** The waiting rows: the queue without its head. */
+  /**
+   * The waiting rows: the queue without the current record. That is the head when it became
+   * current; a chapter with a smaller id queued meanwhile stands before it, so the current one is
+   * left out by its id, not by its place (else it would show twice and the new head not at all).
+   */
   get waiting(): DownloadRecord[] {
     const cur = AppState.curDlItem;
-    const idx = cur?.idx ?? 0;
-    return (this.items ?? []).filter((_r, i) => !cur || i !== idx);
+    return (this.items ?? []).filter((r) => !cur || !sameId(r.aid, cur.aid));
   }
 
   private stopTimer(): void {
@@ -167,10 +170,15 @@ export class XzCtrl extends Screen {
     this.xzedItems = this.xzedItems.filter((b) => b !== book && !sameId(b.bid, book.bid));
     bookDelUpdate(store.db, book.bid);
     const old = AppState.bookDOld;
+    const front = AppState.bookD;
+    const ofBook = (d: typeof old) => (d?.binfo && sameId(d.binfo.bid, book.bid) ? (d.blist ?? []) : []);
+    // The book in play and the open page play the site's files again: the player's list (handed
+    // over from these lists) would otherwise start a removed file at its next chapter.
+    const local = new Set<string>();
+    for (const c of [...ofBook(old), ...ofBook(front)]) if (Number(c.islocal) > 0) local.add(String(c.id));
+    for (const c of ofBook(front)) c.islocal = 0;
     if (old?.binfo && sameId(old.binfo.bid, book.bid)) old.blist = undefined;
-    for (const c of AppState.bookD?.binfo && sameId(AppState.bookD.binfo.bid, book.bid) ? (AppState.bookD.blist ?? []) : []) {
-      c.islocal = 0;
-    }
+    for (const aid of local) playFromSite(aid);
     playlist.remove({ bid: book.bid }, (err) => {
       if (!err) Toast.show(book.bname + '收听记录已经移除！！');
     });
@@ -189,7 +197,8 @@ export class XzCtrl extends Screen {
   }
 
   toggleXz(): void {
-    if (running.downloadPromise) {
+    // A download being prepared (its folder and file made) counts as running: pausing stops it.
+    if (isDownloading()) {
       cancelRunning();
       this.isDling = false;
       Toast.show('已经停止下载!');

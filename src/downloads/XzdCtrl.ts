@@ -6,11 +6,10 @@ import { globals } from '@/shell/globals';
 import { mylog } from '@/shell/log';
 import { Toast, fenye } from '@/shell/ui';
 import type { BookInfo, Chapter } from '@/shell/types';
-import { bookFind, chapDelUpdate, chapFind, chapSrcFind, store, whenDbOpen } from '@/storage/db';
-import { media } from '@/playback/media';
+import { bookFind, chapDelUpdate, chapFind, store, whenDbOpen } from '@/storage/db';
 import type { FileEntry } from '@/platform/fs/definitions';
 import { platform } from './platform';
-import { sameId } from './queue';
+import { playFromSite, sameId } from './queue';
 import { XZED_FIELDS } from './XzCtrl';
 
 export class XzdCtrl extends Screen {
@@ -81,16 +80,7 @@ export class XzdCtrl extends Screen {
     const bid = this.bid;
     chapDelUpdate(store.db, c.id, bid);
     // The open lists and the player go back to the site's file for this chapter.
-    chapSrcFind(c.id, (src) => {
-      for (const l of [AppState.bookD?.blist, AppState.bookDOld?.blist, AppState.items]) {
-        for (const x of l ?? []) {
-          if (!sameId(x.id, c.id)) continue;
-          x.islocal = 0;
-          x.src = src;
-        }
-      }
-      media().useFile?.(String(c.id), src, 0);
-    });
+    playFromSite(c.id);
     const fs = platform.fs;
     if (!fs) return;
     void (async () => {

@@ -187,6 +187,19 @@ describe('starting downloads', () => {
     expect(started()).toEqual([src(300), src(100), src(200)]);
   });
 
+  it('300 runs while 100 and 200 wait: the waiting rows are 100 and 200, the running one is not shown twice', async () => {
+    signIn();
+    Download.startDown(tick([chap(300)], 300), binfo);
+    await settle();
+    Download.startDown(tick([chap(100), chap(200)], 100, 200), binfo);
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.changeTab('xzing', 1);
+    expect(xz.curDlItem?.aid).toBe(300);
+    expect(xz.waiting.map((r) => r.aid)).toEqual([100, 200]);
+    xz.afterLeave();
+  });
+
   it('a failure in the middle: the chapter stays first and queued; resuming fetches it again', async () => {
     signIn();
     Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
@@ -283,6 +296,26 @@ describe('pause, clear, restart', () => {
     xz.afterLeave();
   });
 
+  it('a restart in the middle of a chapter: its row shows the sizes and the share it had reached', async () => {
+    signIn();
+    Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
+    await settle();
+    await dl.current!.progress(400, 1000);
+    await settle();
+    resetQueue();
+    resetAppState();
+    screenEntryHook();
+    screenLeaveHook();
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.changeTab('xzing', 1);
+    expect(AppState.curDlItem).toMatchObject({ aid: 11, now: 400, all: 1000 });
+    expect(xz.pr).toBe(40);
+    // A chapter that had not begun has no size yet.
+    expect(AppState.dlItems?.[1].all).toBeUndefined();
+    xz.afterLeave();
+  });
+
   it('pause cancels the download and keeps the queue; resume fetches the chapter again', async () => {
     signIn();
     Download.startDown(tick([chap(11)], 11), binfo);
@@ -301,6 +334,37 @@ describe('pause, clear, restart', () => {
     await settle();
     expect(started()).toEqual([src(11), src(11)]);
     xz.afterLeave();
+  });
+
+  it('pause while the download is being prepared: it is stopped, not resumed, and nothing starts', async () => {
+    signIn();
+    let ready!: (ok: boolean) => void;
+    vi.spyOn(fs, 'hasStorageRoot').mockImplementation(() => new Promise((r) => (ready = r)));
+    Download.startDown(tick([chap(11)], 11), binfo);
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.toggleXz();
+    expect(ui.toasts.at(-1)).toBe('已经停止下载!');
+    ready(true);
+    await settle();
+    expect(dl.started).toEqual([]);
+    expect(running.downloadPromise).toBeUndefined();
+    expect((await rows()).map((r) => r.aid)).toEqual([11]);
+  });
+
+  it('a success reported just after the pause keeps the chapter but starts no next one', async () => {
+    signIn();
+    Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
+    await settle();
+    const first = dl.started[0];
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.toggleXz();
+    first.events.success?.(1000);
+    await settle();
+    expect(ui.toasts).toContain('第011集下载完成!');
+    expect(started()).toEqual([src(11)]);
+    expect(running.downloadPromise).toBeUndefined();
+    expect((await rows()).map((r) => r.aid)).toEqual([12]);
   });
 
   it('clear: the table empty, the queue gone, the download stopped, the toast', async () => {

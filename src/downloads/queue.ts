@@ -9,7 +9,7 @@ import { nav } from '@/shell/nav';
 import { Alert, Toast } from '@/shell/ui';
 import type { Chapter } from '@/shell/types';
 import { isSignedIn } from '@/account/user';
-import { dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
+import { chapSrcFind, dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
 import type { FileEntry } from '@/platform/fs/definitions';
 import type { DownloadError, DownloadHandle } from '@/platform/downloader/definitions';
 import { media } from '@/playback/media';
@@ -27,17 +27,28 @@ export const failText = (title: string) => `${title}下载失败，可稍后在�
 let persistAsked = false;
 /** A start is under way (storage checks before the handle exists): a second start only queues. */
 let starting = false;
+/** The start under way was paused or cleared before its download existed: it starts nothing. */
+let startStopped = false;
 
 /** Whether a download runs, or is being started. */
 export function isDownloading(): boolean {
   return running.downloadPromise !== undefined || starting;
 }
 
+/**
+ * A record read back from the table: a chapter that had begun (state 2) keeps the total its last
+ * report wrote, so the downloads screen shows its sizes and share after a restart as before it.
+ */
+export function withKnownTotal<R extends DownloadRecord>(r: R): R {
+  if (r.all === undefined && Number(r.state) === 2 && Number(r.total) > 0) r.all = Number(r.total);
+  return r;
+}
+
 /** `oldDlItems` becomes the queue when the queue is missing or empty; returns whether it did. */
 export function adoptRestoreList(makeCurrent: boolean): boolean {
   const old = AppState.oldDlItems;
   if (!old?.length || AppState.dlItems?.length) return false;
-  AppState.dlItems = old;
+  AppState.dlItems = old.map(withKnownTotal);
   AppState.oldDlItems = [];
   if (makeCurrent) AppState.curDlItem = Object.assign(AppState.dlItems[0], { idx: 0 });
   return true;
@@ -73,7 +84,7 @@ function startDown(items: readonly (Chapter | DownloadRecord)[], binfo: { bid?: 
     dlInsert(store.db, rec);
   }
   dlFind((rows) => {
-    if (rows.length) AppState.dlItems = rows as unknown as DownloadRecord[];
+    if (rows.length) AppState.dlItems = (rows as unknown as DownloadRecord[]).map(withKnownTotal);
     if (!AppState.dlItems?.length) return;
     Toast.show('开始下载!');
     if (!isDownloading()) void oneDown();
@@ -88,6 +99,21 @@ function openChapters(aid: unknown): Chapter[] {
   const out: Chapter[] = [];
   for (const l of lists) for (const c of l ?? []) if (sameId(c.id, aid) && !out.includes(c)) out.push(c);
   return out;
+}
+
+/**
+ * A chapter's download is gone: the open lists and the player take its address from the cache
+ * again (the site's, once the deletion's statements have run), so its next start does not ask
+ * for the removed file.
+ */
+export function playFromSite(aid: string | number): void {
+  chapSrcFind(aid, (src) => {
+    for (const c of openChapters(aid)) {
+      c.islocal = 0;
+      c.src = src;
+    }
+    media().useFile?.(String(aid), src, 0);
+  });
 }
 
 async function fileFor(rec: DownloadRecord): Promise<FileEntry | null> {
@@ -114,6 +140,7 @@ async function oneDown(): Promise<void> {
   const fs = platform.fs;
   const downloader = platform.downloader;
   starting = true;
+  startStopped = false;
   let file: FileEntry | null = null;
   try {
     if (!fs || !downloader || !(await fs.hasStorageRoot())) {
@@ -128,7 +155,7 @@ async function oneDown(): Promise<void> {
   } finally {
     starting = false;
   }
-  if (!file || running.downloadPromise) return;
+  if (!file || running.downloadPromise || startStopped) return;
   // The queue may have been re-read meanwhile (new records, maybe a smaller id at the head) or cleared.
   const head = AppState.dlItems?.[0];
   if (!head) return;
@@ -166,8 +193,11 @@ async function oneDown(): Promise<void> {
         }
         media().useFile?.(String(cur.aid), localUrl);
         xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid });
-        if (running.downloadPromise === handle) running.downloadPromise = undefined;
-        if (AppState.dlItems?.length && !isDownloading()) void oneDown();
+        const wasRunning = running.downloadPromise === handle;
+        if (wasRunning) running.downloadPromise = undefined;
+        // A success whose report was on its way when the queue was paused or cleared keeps the
+        // file, but starts nothing more.
+        if (wasRunning && AppState.dlItems?.length && !isDownloading()) void oneDown();
       },
       failure(error: DownloadError) {
         mylog(`download of ${cur.title} (${cur.aid}) failed: ${error.message}`);
@@ -180,8 +210,9 @@ async function oneDown(): Promise<void> {
   running.downloadPromise = handle;
 }
 
-/** Cancels the running download and drops its handle. */
+/** Cancels the running download (or the start under way) and drops its handle. */
 export function cancelRunning(): void {
+  if (starting) startStopped = true;
   const h = running.downloadPromise;
   running.downloadPromise = undefined;
   h?.cancel();
@@ -194,4 +225,5 @@ export function resetQueue(): void {
   cancelRunning();
   persistAsked = false;
   starting = false;
+  startStopped = false;
 }

@@ -17,6 +17,8 @@ import { setDownloadPlatform } from './platform';
 import { localUrlOf } from './files';
 import { XzCtrl } from './XzCtrl';
 import { XzdCtrl } from './XzdCtrl';
+import { setMedia, clearMedia } from '@/playback/media';
+import type { Chapter } from '@/shell/types';
 
 let ui: RecordingUi;
 let fs: FakeFileSystem;
@@ -53,7 +55,10 @@ beforeEach(async () => {
   setDownloadPlatform({ fs, downloader: null });
   vi.spyOn(nav, 'go').mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  clearMedia();
+});
 
 describe('downloads screen', () => {
   it('lists every book with downloads, with its count; the trash removes it, its folder and its history', async () => {
@@ -74,6 +79,27 @@ describe('downloads screen', () => {
     expect(AppState.bookDOld?.blist).toBeUndefined();
     expect(await query('SELECT count(*) AS n FROM chap WHERE bid=? AND islocal=1', [BID])).toEqual([{ n: 0 }]);
     expect(await query('SELECT dnum FROM book WHERE bid=?', [BID])).toEqual([{ dnum: 0 }]);
+  });
+
+  it('deleting the book in play: its chapters play from the site again, in the player and on the open page', async () => {
+    await book(BID, 3, 2);
+    const useFile = vi.fn();
+    setMedia({ useFile } as never);
+    const played = (await query('SELECT aid AS id,title,src,islocal FROM chap WHERE bid=? ORDER BY aid', [BID])) as unknown as Chapter[];
+    AppState.bookDOld = { binfo: { bid: BID }, blist: played.map((c) => ({ ...c })) };
+    AppState.bookD = { binfo: { bid: BID }, blist: played.map((c) => ({ ...c })) };
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.enter();
+    await settle();
+    xz.delXzedBook(xz.xzedItems[0]);
+    await settle();
+    const remote = (i: number) => `http://media.example/media/mp3/${BID}/${i}.mp3`;
+    const ids = played.map((c) => String(c.id));
+    expect(useFile.mock.calls.sort()).toEqual([
+      [ids[0], remote(1), 0],
+      [ids[1], remote(2), 0],
+    ]);
+    expect(AppState.bookD.blist?.map((c) => [c.islocal, c.src])).toEqual([1, 2, 3].map((i) => [0, remote(i)]));
   });
 
   it('the trash does nothing before the list is read', () => {

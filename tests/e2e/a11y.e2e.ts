@@ -3,15 +3,13 @@
 // reach it and what shows once it is ready.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { Site } from '../../site/server';
-import { TEST_BID } from '../../site/server';
 import { test, expect } from './fixtures';
 import { signIn } from './account-kit';
 
 interface A11yScreen {
   name: string;
   /** Brings the screen to the front, from a fresh context. */
-  open: (page: Page, site: Site) => Promise<void>;
+  open: (page: Page) => Promise<void>;
   /** A selector that shows once the screen has its content. */
   ready: string;
   /** The document title while the screen is in front. */
@@ -26,6 +24,20 @@ async function discoverTab(page: Page, label: string): Promise<void> {
   if (label !== '最新') await page.locator('[data-route="find"]').getByRole('tab', { name: label }).click();
 }
 
+/** Signed in, the first chapter of the test book downloaded (slowly: the queue is seen running). */
+async function downloadFirst(page: Page, slow = false): Promise<void> {
+  await page.goto('./');
+  await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ state: 'OK', userid: '10001', aname: 'test', isqln: 0 })));
+  if (slow) await page.request.post('./__control/faults', { data: { slowAudio: { bytesPerSecond: 4000 } } });
+  await page.goto('./#/book/21624');
+  const book = page.locator('[data-route="book"]');
+  await book.locator('.chap-row').first().waitFor();
+  await book.locator('.btn-down').first().click();
+  await book.getByRole('checkbox').first().check();
+  await page.locator('.down-go').click();
+  if (!slow) await expect(page.locator('ion-toast').filter({ hasText: /下载完成!$/ })).toBeAttached({ timeout: 20000 });
+}
+
 /** Follows an address once start-up has run. */
 async function go(page: Page, hash: string): Promise<void> {
   await expect(page.locator('html[data-started]')).toHaveCount(1);
@@ -37,30 +49,6 @@ async function signedIn(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.locator('html[data-started]')).toHaveCount(1);
   await signIn(page, 'demo', 'demo1234');
-}
-
-/** The book page of the test book in selection mode, the first chapter ticked. */
-async function selecting(page: Page): Promise<void> {
-  await page.goto(`./#/book/${TEST_BID}`);
-  const book = page.locator('[data-route="book"]');
-  await book.locator('.chap-row').first().waitFor();
-  await book.locator('.btn-down').first().click();
-  await book.locator('.sel-box').first().check();
-}
-
-/** Signed in, downloads the test book's first chapter and waits for it to complete. */
-async function downloaded(page: Page): Promise<void> {
-  await signedIn(page);
-  await selecting(page);
-  await page.locator('.down-go').click();
-  await expect(page.locator('ion-toast').filter({ hasText: '下载完成!' }).last()).toBeAttached({ timeout: 20000 });
-  // The book's count of downloaded chapters is stored just after the toast; the downloads screen
-  // reads its list at every entry, so it is entered again until the book is listed.
-  await expect(async () => {
-    await go(page, '#/tabs/me');
-    await go(page, '#/me/xz');
-    await expect(page.locator('[data-route="xz"] .xzed-row')).toBeVisible({ timeout: 1000 });
-  }).toPass();
 }
 
 /** The recovery screen of the seeded user "tester" at the question step. */
@@ -148,6 +136,47 @@ const SCREENS: A11yScreen[] = [
     },
     ready: 'ion-modal.show-modal .err-text',
     title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'book page in selection mode, a chapter ticked',
+    open: async (page) => {
+      await page.goto('./#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().waitFor();
+      await page.locator('[data-route="book"] .btn-down').first().click();
+      await page.locator('[data-route="book"]').getByRole('checkbox').first().check();
+    },
+    ready: '.down-bar .down-go:enabled',
+    title: `长安夜行录 - ${APP}`,
+  },
+  {
+    name: 'downloads screen, downloaded books',
+    open: async (page) => {
+      await downloadFirst(page);
+      await page.goto('./#/me/xz');
+    },
+    ready: '[data-route="xz"] .xzed-row',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloads screen, the queue with a running download',
+    open: async (page) => {
+      await downloadFirst(page, true);
+      await page.goto('./#/me/xz');
+      await page.locator('[data-route="xz"]').getByRole('tab', { name: '正在下载' }).click();
+    },
+    ready: '[data-route="xz"] .xzing-row.cur',
+    title: `我的下载 - ${APP}`,
+  },
+  {
+    name: 'downloaded book screen in edit mode',
+    open: async (page) => {
+      await downloadFirst(page);
+      await page.goto('./#/me/xzd/21624/p1');
+      await page.locator('[data-route="xzd"] .xzd-row').first().waitFor();
+      await page.locator('[data-route="xzd"] .xzd-edit').click();
+    },
+    ready: '[data-route="xzd"] .xzd-del',
+    title: `已下载音频 - ${APP}`,
   },
   {
     name: 'play screen with the timer sheet',
@@ -259,44 +288,6 @@ const SCREENS: A11yScreen[] = [
     title: `我的书架 - ${APP}`,
   },
   {
-    name: 'book page in selection mode',
-    open: selecting,
-    ready: '[data-route="book"] .sel-row',
-    title: new RegExp(` - ${APP}$`),
-  },
-  {
-    name: 'downloads screen, tab 已经下载',
-    open: async (page) => {
-      await downloaded(page);
-      await go(page, '#/me/xz');
-    },
-    ready: '[data-route="xz"] .xzed-row',
-    title: `我的下载 - ${APP}`,
-  },
-  {
-    name: 'downloads screen, tab 正在下载 with a download running',
-    open: async (page, site) => {
-      await signedIn(page);
-      // The file comes slowly, so the download is still running when the screen is checked.
-      site.setFaults({ slowAudio: { bytesPerSecond: 100_000 } });
-      await selecting(page);
-      await page.locator('.down-go').click();
-      await go(page, '#/me/xz');
-      await page.locator('[data-route="xz"]').getByRole('tab', { name: '正在下载' }).click();
-    },
-    ready: '[data-route="xz"] .xzing-row.cur',
-    title: `我的下载 - ${APP}`,
-  },
-  {
-    name: 'downloaded book screen',
-    open: async (page) => {
-      await downloaded(page);
-      await go(page, `#/me/xzd/${TEST_BID}/p1`);
-    },
-    ready: '[data-route="xzd"] .xzd-row',
-    title: `已下载音频 - ${APP}`,
-  },
-  {
     name: 'customer-service control unfolded',
     open: async (page) => {
       await page.goto('./');
@@ -309,8 +300,8 @@ const SCREENS: A11yScreen[] = [
 ];
 
 for (const screen of SCREENS) {
-  test(`${screen.name}: no critical or serious axe findings, its own title, one heading`, async ({ page, site }) => {
-    await screen.open(page, site);
+  test(`${screen.name}: no critical or serious axe findings, its own title, one heading`, async ({ page }) => {
+    await screen.open(page);
     await expect(page.locator(screen.ready).first()).toBeVisible();
     // Overlays that come and go by themselves (the loading one) are not part of the screen.
     await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -158,7 +158,7 @@ test.describe('downloads', () => {
     expect(site.control.requests.filter((r) => r.path.startsWith('/media/mp3/')).length).toBeGreaterThanOrEqual(2);
   });
 
-  test('signed out, "下载" asks for a login and queues nothing', async ({ app }) => {
+  test('signed out, "下载" asks for a login and queues nothing; after the login the book page downloads', async ({ app }) => {
     await app.goto(`./#/book/${TEST_BID}`);
     const book = app.locator('[data-route="book"]');
     await expect(book.locator('.chap-row').first()).toBeVisible();
@@ -167,5 +167,21 @@ test.describe('downloads', () => {
     await app.locator('.down-go').click();
     await expect(toast(app, '请登陆后使用！！')).toBeVisible();
     await expect(app).toHaveURL(/#\/me\/log$/);
+    expect(await filesOf(app, String(TEST_BID))).toEqual({});
+
+    // The login screen, with a seeded account, leads back to the book page, where "下载" now works.
+    const log = app.locator('[data-route="log"]');
+    await log.locator('input[name="un"]').fill('demo');
+    await log.locator('input[name="pw"]').fill('demo1234');
+    await log.getByRole('button', { name: '登陆' }).click();
+    await expect(app).toHaveURL(new RegExp(`#/book/${TEST_BID}$`));
+    await expect(book.locator('.chap-row').first()).toBeVisible();
+    await expect(app.locator('.down-bar')).toHaveCount(0);
+    const title = (await book.locator('.chap-row').first().locator('.chap-title').textContent())!.trim();
+    await book.locator('.btn-down').first().click();
+    await book.getByRole('checkbox', { name: title, exact: true }).check();
+    await app.locator('.down-go').click();
+    await expect(toast(app, `${title}下载完成!`)).toBeVisible({ timeout: 20000 });
+    expect(Object.keys(await filesOf(app, String(TEST_BID)))).toHaveLength(1);
   });
 });
