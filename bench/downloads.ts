@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { createSite, TEST_BID } from '../site/server';
+import { atLeast, atMost, type Figures } from './figures';
 
-type Figures = Record<string, number | string>;
 
 const MB = 50;
 const USER = { state: 'OK', userid: '10001', aname: 'bench', isqln: 0 };
@@ -50,7 +50,7 @@ async function heapUsed(cdp: Cdp): Promise<number> {
 }
 
 /** Ticks chapter `index` of the test book's first page, taps "下载" and waits for its completion toast. */
-async function throughQueue(page: Page, index: number): Promise<{ ms: number; heapGrowth: number; writes: number[] }> {
+async function throughQueue(page: Page, index: number, sampleHeap = false): Promise<{ ms: number; heapGrowth: number; writes: number[] }> {
   await page.evaluate((b) => (location.hash = `#/book/${b}`), TEST_BID);
   const book = page.locator('[data-route="book"]');
   await book.locator('.chap-row').first().waitFor();
@@ -61,7 +61,8 @@ async function throughQueue(page: Page, index: number): Promise<{ ms: number; he
   await cdp.send('HeapProfiler.collectGarbage');
   const base = await heapUsed(cdp);
   let peak = base;
-  let sampling = true;
+  // Heap sampling costs the page time, so the timed runs go without it.
+  let sampling = sampleHeap;
   const sampler = (async () => {
     while (sampling) {
       peak = Math.max(peak, await heapUsed(cdp));
@@ -124,16 +125,14 @@ export async function benchDownloads(): Promise<Figures> {
     await throughQueue(page, 0);
     const bare: number[] = [];
     const queued: number[] = [];
-    let heap = 0;
     for (let i = 0; i < 3; i++) {
       bare.push(await bareCopy(page, big));
-      const q = await throughQueue(page, i + 1);
-      queued.push(q.ms);
-      heap = Math.max(heap, q.heapGrowth);
+      queued.push((await throughQueue(page, i + 1)).ms);
     }
-    // Row writes at a pace that lasts several seconds (the site sends about 5 MB a second).
+    // Row writes and the heap at a pace that lasts several seconds (the site sends about 5 MB a second).
     site.setFaults({ slowAudio: { path: '/media/big/*', bytesPerSecond: 5_000_000 } });
-    const slow = await throughQueue(page, 4);
+    const slow = await throughQueue(page, 4, true);
+    const heap = slow.heapGrowth;
     site.setFaults({});
     const seconds = slow.ms / 1000;
     const periodic = Math.max(0, slow.writes.length - 1);
@@ -146,9 +145,10 @@ export async function benchDownloads(): Promise<Figures> {
       [`${MB} MB through the queue (best of 3, ms)`]: Math.round(best(queued)),
       [`${MB} MB bare fetch-to-OPFS copy (best of 3, ms)`]: Math.round(best(bare)),
       'throughput: queue / bare (MB/s)': `${mbps(best(queued))} / ${mbps(best(bare))}`,
-      'throughput ratio, queue to bare (target >= 0.8)': `${ratio.toFixed(2)}${ratio >= 0.8 ? '' : '  MISSED'}`,
-      'download row writes per second, the final one aside (target <= 1)': `${rate.toFixed(2)} (${slow.writes.length} in ${seconds.toFixed(1)} s)${rate <= 1 ? '' : '  MISSED'}`,
-      'page heap growth while downloading (MB, target <= 10)': `${(heap / 1024 / 1024).toFixed(2)}${heap <= 10 * 1024 * 1024 ? '' : '  MISSED'}`,
+      'throughput ratio, queue to bare': atLeast(Number(ratio.toFixed(2)), 0.8),
+      [`download row writes in ${seconds.toFixed(1)} s`]: slow.writes.length,
+      'download row writes per second, the final one aside': atMost(Number(rate.toFixed(2)), 1),
+      'page heap growth while downloading (MB)': atMost(Number((heap / 1024 / 1024).toFixed(2)), 10),
     };
   } finally {
     await browser.close();
