@@ -64,6 +64,10 @@ export class AvatarCtrl extends Screen {
   /** The local pictures chosen on this visit, freed when the screen ends. */
   private chosen: Picture[] = [];
 
+  override get screenTitle(): string {
+    return '设置个人头像';
+  }
+
   override setup(): void {
     this.user = readUser();
     // Not signed in: the login screen takes this screen's place in the history.

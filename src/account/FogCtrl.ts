@@ -74,6 +74,10 @@ export class FogCtrl extends AccountScreen<'un' | 'em' | 'an' | 'pw' | 'pw2'> {
     return this.step === '2qs' ? '密保问题' : '密保邮箱';
   }
 
+  override get screenTitle(): string {
+    return `通过${this.titleBold}找回密码`;
+  }
+
   get unErrors(): string[] {
     return requiredErrors(this.form.un, TEXT_NAME_EMPTY);
   }

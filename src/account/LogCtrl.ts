@@ -27,6 +27,10 @@ export class LogCtrl extends AccountScreen<'un' | 'pw'> {
   /** False while a signed-in user is sent back: the form is not shown. */
   showForm = true;
 
+  override get screenTitle(): string {
+    return '登录账号';
+  }
+
   override beforeEnter(): void {
     this.bar.back = false;
     if (isSignedIn()) {

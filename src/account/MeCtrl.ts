@@ -47,6 +47,10 @@ export class MeCtrl extends Screen {
   failed = false;
   private visit = 0;
 
+  override get screenTitle(): string {
+    return '我的';
+  }
+
   override beforeEnter(): void {
     this.bar.back = false;
     this.load();

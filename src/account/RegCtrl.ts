@@ -44,6 +44,10 @@ export class RegCtrl extends AccountScreen<'un' | 'pw' | 'pw2' | 'em'> {
   /** Only the latest name check counts: an older one answering late never sets the hint. */
   private check = new Latest();
 
+  override get screenTitle(): string {
+    return '注册账号';
+  }
+
   override beforeEnter(): void {
     this.bar.back = true;
     this.reset();

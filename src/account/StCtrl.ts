@@ -71,6 +71,10 @@ export class StCtrl extends Screen {
     return this.pt === 't' ? '最近收听' : '我的书架';
   }
 
+  override get screenTitle(): string {
+    return this.title;
+  }
+
   get isHistory(): boolean {
     return this.pt === 't';
   }

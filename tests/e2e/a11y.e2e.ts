@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { signIn } from './account-kit';
 
 interface A11yScreen {
   name: string;
@@ -35,6 +36,28 @@ async function downloadFirst(page: Page, slow = false): Promise<void> {
   await book.getByRole('checkbox').first().check();
   await page.locator('.down-go').click();
   if (!slow) await expect(page.locator('ion-toast').filter({ hasText: /下载完成!$/ })).toBeAttached({ timeout: 20000 });
+}
+
+/** Follows an address once start-up has run. */
+async function go(page: Page, hash: string): Promise<void> {
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  await page.evaluate((h) => (location.hash = h), hash);
+}
+
+/** Starts the client signed in as the seeded user "demo". */
+async function signedIn(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  await signIn(page, 'demo', 'demo1234');
+}
+
+/** The recovery screen of the seeded user "tester" at the question step. */
+async function questionStep(page: Page): Promise<void> {
+  await page.goto('./');
+  await go(page, '#/me/fog');
+  const fog = page.locator('[data-route="fog"]');
+  await fog.locator('.u-field[data-field="un"] input').fill('tester');
+  await fog.getByRole('button', { name: '使用密保问题找回' }).click();
 }
 
 const SCREENS: A11yScreen[] = [
@@ -183,6 +206,97 @@ const SCREENS: A11yScreen[] = [
     ready: '[data-route="search"] .result-row',
     title: `搜索 - ${APP}`,
   },
+  {
+    name: 'me page, signed out',
+    open: (page) => page.goto('./#/tabs/me').then(() => undefined),
+    ready: '[data-route="me"] .me-signed-out',
+    title: `我的 - ${APP}`,
+  },
+  {
+    name: 'me page, signed in',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/tabs/me');
+    },
+    ready: '[data-route="me"] .me-name:not(:empty)',
+    title: `我的 - ${APP}`,
+  },
+  {
+    name: 'login',
+    open: (page) => page.goto('./#/me/log').then(() => undefined),
+    ready: '[data-route="log"] .log-submit',
+    title: `登录账号 - ${APP}`,
+  },
+  {
+    name: 'registration',
+    open: (page) => page.goto('./#/me/reg').then(() => undefined),
+    ready: '[data-route="reg"] .vcode-handle',
+    title: `注册账号 - ${APP}`,
+  },
+  {
+    name: 'recovery, e-mail step',
+    open: (page) => page.goto('./#/me/fog').then(() => undefined),
+    ready: '[data-route="fog"] form[data-step="1em"]',
+    title: `通过密保邮箱找回密码 - ${APP}`,
+  },
+  {
+    name: 'recovery, question step',
+    open: questionStep,
+    ready: '[data-route="fog"] form[data-step="2qs"]',
+    title: `通过密保问题找回密码 - ${APP}`,
+  },
+  {
+    name: 'recovery, new-password step',
+    open: async (page) => {
+      await questionStep(page);
+      const fog = page.locator('[data-route="fog"]');
+      await fog.getByLabel('密保问题').selectOption('我母亲的名字？');
+      await fog.locator('.u-field[data-field="an"] input').fill('李四');
+      await fog.getByRole('button', { name: '下一步' }).click();
+    },
+    ready: '[data-route="fog"] form[data-step="3reset"]',
+    title: `通过密保邮箱找回密码 - ${APP}`,
+  },
+  {
+    name: 'avatar',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/me/avatar');
+    },
+    ready: '[data-route="avatar"] .av-pick',
+    title: `设置个人头像 - ${APP}`,
+  },
+  {
+    name: 'recent listening',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/book/21624');
+      await page.locator('[data-route="book"] .chap-row').first().click();
+      await expect(page.locator('[data-route^="play"]:visible .play-ctl')).toHaveClass(/\bplaying\b/);
+      await go(page, '#/me/st');
+    },
+    ready: '[data-route="st"] .st-his',
+    title: `最近收听 - ${APP}`,
+  },
+  {
+    name: 'bookshelf',
+    open: async (page) => {
+      await signedIn(page);
+      await go(page, '#/me/sj');
+    },
+    ready: '[data-route="st"] .st-shelf',
+    title: `我的书架 - ${APP}`,
+  },
+  {
+    name: 'customer-service control unfolded',
+    open: async (page) => {
+      await page.goto('./');
+      await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+      await page.locator('.kf').getByRole('button', { name: '联系客服' }).click();
+    },
+    ready: '.kf .kf-pop',
+    title: `发现 - ${APP}`,
+  },
 ];
 
 for (const screen of SCREENS) {
@@ -306,4 +420,24 @@ test('the search history cut to one line: the buttons out of sight are skipped u
   await search.getByRole('button', { name: '展开' }).click();
   await expect(search.getByRole('button', { name: '收起' })).toHaveAttribute('aria-expanded', 'true');
   await expect(reachable).toHaveCount(12);
+});
+
+test('the downloads tab row: arrow keys move along the tabs, Enter chooses one, the panel follows', async ({ app }) => {
+  await go(app, '#/me/xz');
+  const xz = app.locator('[data-route="xz"]');
+  const done = xz.getByRole('tab', { name: '已经下载' });
+  const running = xz.getByRole('tab', { name: '正在下载' });
+  await expect(done).toHaveAttribute('aria-selected', 'true');
+  await expect(running).toHaveAttribute('tabindex', '-1');
+  await done.focus();
+  await app.keyboard.press('ArrowRight');
+  await expect(running).toBeFocused();
+  await expect(done).toHaveAttribute('aria-selected', 'true');
+  await app.keyboard.press('Enter');
+  await expect(running).toHaveAttribute('aria-selected', 'true');
+  await expect(running).toHaveAttribute('tabindex', '0');
+  await expect(xz.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', 'xz-tab-xzing');
+  await expect(xz.locator('.xz-toggle')).toBeVisible();
+  await app.keyboard.press('ArrowLeft');
+  await expect(done).toBeFocused();
 });

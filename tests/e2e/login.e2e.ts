@@ -25,6 +25,8 @@ async function signIn(page: Page, un: string, pw: string): Promise<void> {
 }
 
 test('wrong then right password, back to the book page that sent the user to log in', async ({ app, site }) => {
+  // The worker's site served other tests before this one: only this test's logins count.
+  site.control.clearRequests();
   await go(app, `#/book/${BID}`);
   await expect(screen(app, 'book').locator('.chap-row').first()).toBeVisible();
   await screen(app, 'book').locator('.btn-bar .btn-fav').click();
