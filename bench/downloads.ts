@@ -135,11 +135,16 @@ export async function benchDownloads(): Promise<Figures> {
     const heap = slow.heapGrowth;
     site.setFaults({});
     const seconds = slow.ms / 1000;
-    const periodic = Math.max(0, slow.writes.length - 1);
+    // The progress writes, the one at the end aside: the first comes with the first bytes, then
+    // one a second. Their rate is taken over the time they span, so a run of 10.9 s with writes at
+    // 0 s, 1 s, ... 10 s reads as once a second, not 11 in 10.9 s.
+    const periodic = slow.writes.slice(0, -1);
+    const span = periodic.length > 1 ? (periodic[periodic.length - 1] - periodic[0]) / 1000 : 0;
+    const gaps = periodic.slice(1).map((t, i) => t - periodic[i]);
     const best = (xs: number[]) => Math.min(...xs);
     const ratio = best(bare) / best(queued);
     const mbps = (ms: number) => Number((MB / (ms / 1000)).toFixed(1));
-    const rate = periodic / seconds;
+    const rate = span > 0 ? (periodic.length - 1) / span : 0;
     await ctx.close();
     return {
       [`${MB} MB through the queue (best of 3, ms)`]: Math.round(best(queued)),
@@ -148,6 +153,7 @@ export async function benchDownloads(): Promise<Figures> {
       'throughput ratio, queue to bare': atLeast(Number(ratio.toFixed(2)), 0.8),
       [`download row writes in ${seconds.toFixed(1)} s`]: slow.writes.length,
       'download row writes per second, the final one aside': atMost(Number(rate.toFixed(2)), 1),
+      'shortest gap between two progress writes (ms)': gaps.length ? Math.round(Math.min(...gaps)) : '-',
       'page heap growth while downloading (MB)': atMost(Number((heap / 1024 / 1024).toFixed(2)), 10),
     };
   } finally {
