@@ -13,9 +13,10 @@ import { createSite } from '../site/server';
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { atMost, type Figures } from './figures';
 
+const PAINT_MARK = 'bench: list painted';
 const PAINT_PROBE = `
   new MutationObserver((_, obs) => {
-    if (document.querySelector('.book-row')) { window.__painted = performance.now(); obs.disconnect(); }
+    if (document.querySelector('.book-row')) { window.__painted = performance.now(); obs.disconnect(); console.debug(${JSON.stringify(PAINT_MARK)}); }
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -67,8 +68,13 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
     );
   });
   await page.addInitScript(PAINT_PROBE);
+  // The paint is awaited through the page's console rather than `waitForFunction`: that one
+  // compiles Playwright's injected script in the page (about 90 ms of main thread with the CPU
+  // slowed four times), which then lands between the client's start-up tasks in some runs and
+  // not in others.
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === PAINT_MARK, timeout: 60000 });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
+  await painted;
   const { ms, early } = await page.evaluate(() => {
     const painted = (window as unknown as { __painted: number }).__painted;
     const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
