@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, ICON_FILES, isCatalogueAnswer } from './scripts/build-plugins';
+import { appIcons, compressedCopies, eagerEntryCompile, ICON_FILES, isCatalogueAnswer } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
@@ -38,6 +38,7 @@ export default defineConfig({
     // The frame's root is the toolkit's own element, left to the browser to define.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
     preloadFirstList(),
+    eagerEntryCompile(),
     appIcons(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { crc32, drawIcon, encodePng, ICON_ACCENT, isCatalogueAnswer, writeCompressedCopies } from './build-plugins';
+import { build, type Rollup } from 'vite';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -93,5 +94,33 @@ describe('the service worker keeps catalogue answers only', () => {
   it('is copied into the service worker as text that names nothing else', () => {
     const text = isCatalogueAnswer.toString();
     expect(new Function(`return (${text})`)()({ url: new URL('http://h/inc/api_find.asp'), request: { method: 'GET' } })).toBe(true);
+  });
+});
+
+describe('the compile hint', () => {
+  it('opens the entry chunk of a minified build, once, and no lazily loaded chunk', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'hint-'));
+    try {
+      writeFileSync(join(root, 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>');
+      writeFileSync(join(root, 'main.js'), "document.body.append('a'); void import('./later.js').then((m) => m.later());");
+      writeFileSync(join(root, 'later.js'), "export function later() { document.body.append('b'); }");
+      const out = (await build({
+        root,
+        logLevel: 'silent',
+        configFile: false,
+        plugins: [eagerEntryCompile(), eagerEntryCompile()],
+        build: { write: false, minify: true },
+      })) as Rollup.RolldownOutput;
+      const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const entry = chunks.filter((c) => c.isEntry);
+      expect(entry).toHaveLength(1);
+      expect(entry[0].code.startsWith(`${COMPILE_HINT}\n`)).toBe(true);
+      expect(entry[0].code.split(COMPILE_HINT)).toHaveLength(2);
+      const lazy = chunks.filter((c) => !c.isEntry);
+      expect(lazy.length).toBeGreaterThan(0);
+      for (const c of lazy) expect(c.code).not.toContain(COMPILE_HINT);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

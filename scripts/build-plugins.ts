@@ -150,6 +150,38 @@ export function appIcons(): Plugin {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Eager compilation of the first chunk
+
+/**
+ * Chromium's compile hint for a whole file: every function in it is compiled with the file, on
+ * the thread that streams it in, instead of one by one on the main thread at its first call.
+ * Nearly every function of the entry chunk (the framework, the frame, the discover screen) runs
+ * before the first list is painted, so compiling them lazily only puts that work on the main
+ * thread; other browsers ignore the comment. It must open the file.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** `code` opening with the compile hint (once). */
+export function withCompileHint(code: string): string {
+  return code.startsWith(`${COMPILE_HINT}\n`) ? code : `${COMPILE_HINT}\n${code}`;
+}
+
+/** Puts the compile hint at the top of the entry chunk, after minification. */
+export function eagerEntryCompile(): Plugin {
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) out.code = withCompileHint(out.code);
+      },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The service worker's runtime cache
 
 /**
