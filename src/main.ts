@@ -126,6 +126,12 @@ void firstPaint.then(async () => {
   overlay.layout = markRaw(layout);
 });
 
+// The service worker is registered once the page has loaded and the first list is painted, so its
+// script's fetch and start do not compete with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}));
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => {});
+  void firstPaint.then(() => {
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
 }
