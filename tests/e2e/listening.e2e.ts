@@ -82,9 +82,12 @@ test.describe('listening', () => {
 
     // Seek by tapping the middle of the slider (the chapter is 20 minutes long), choose a
     // speed, pause, and reload.
-    const slider = play.locator('.slider');
-    const box = (await slider.boundingBox())!;
-    await app.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The slider's range is the chapter's length, known once the audio has loaded (on a busy
+    // machine that is a while after the playlist's tap); the click waits for the slider to
+    // stand still, as the play screen may still be sliding in after back.
+    await expect(app).toHaveURL(/#\/play\//);
+    await expect(play.locator('.progress .total')).toHaveText('20:00');
+    await play.locator('.slider').click();
     await expect.poll(() => shownSeconds(app), { timeout: 15000 }).toBeGreaterThan(400);
     await play.locator('.rate').filter({ hasText: /^\s*1\.5x\s*$/ }).click();
     await expect(play.locator('.rate.on')).toHaveText('1.5x');
