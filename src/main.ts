@@ -127,10 +127,12 @@ void firstPaint.then(async () => {
 });
 
 // The service worker is registered once the page has loaded and the first list is painted, so its
-// script's fetch and start do not compete with the first screen.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => {});
+// script's fetch and start do not compete with the first screen (even asking whether the browser
+// has service workers costs the start a millisecond on a phone).
+if (import.meta.env.PROD) {
   void firstPaint.then(() => {
+    if (!('serviceWorker' in navigator)) return;
+    const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => {});
     if (document.readyState === 'complete') register();
     else window.addEventListener('load', register, { once: true });
   });

@@ -44,8 +44,9 @@ export interface Match {
 
 interface Compiled {
   route: RouteDef;
-  re: RegExp;
-  names: string[];
+  prefix: string;
+  re?: RegExp;
+  names?: string[];
 }
 
 function escapeRe(s: string): string {
@@ -78,14 +79,25 @@ export function compilePattern(pattern: string): { re: RegExp; names: string[] }
       src += `(${body.slice(colon + 1)})`;
       i = j + 1;
     } else {
-      src += escapeRe(ch);
-      i++;
+      // A run of literal text, up to the next parameter, escaped at once.
+      let j = i + 1;
+      while (j < pattern.length && pattern[j] !== ':' && pattern[j] !== '{') j++;
+      src += escapeRe(pattern.slice(i, j));
+      i = j;
     }
   }
   return { re: new RegExp(`^${src}$`), names };
 }
 
-const compiled: Compiled[] = ROUTES.map((route) => ({ route, ...compilePattern(route.pattern) }));
+/** The literal text a pattern starts with ("/book/" of "/book/:bid"): no path without it matches. */
+function literalPrefix(pattern: string): string {
+  const end = pattern.search(/[:{]/);
+  return end < 0 ? pattern : pattern.slice(0, end);
+}
+
+// Each pattern is compiled when a path first gets past its literal prefix, so the start (which
+// matches one or two paths) compiles one expression rather than the whole table.
+const compiled: Compiled[] = ROUTES.map((route) => ({ route, prefix: literalPrefix(route.pattern) }));
 
 function safeDecode(s: string): string {
   try {
@@ -99,10 +111,12 @@ function safeDecode(s: string): string {
 export function matchPath(path: string): Match | null {
   const clean = path.split('?')[0];
   for (const c of compiled) {
-    const m = c.re.exec(clean);
+    if (!clean.startsWith(c.prefix)) continue;
+    if (!c.re) Object.assign(c, compilePattern(c.route.pattern));
+    const m = c.re!.exec(clean);
     if (!m) continue;
     const params: Params = {};
-    c.names.forEach((n, k) => (params[n] = safeDecode(m[k + 1] ?? '')));
+    c.names!.forEach((n, k) => (params[n] = safeDecode(m[k + 1] ?? '')));
     return { route: c.route, params, path: clean };
   }
   return null;

@@ -2,19 +2,25 @@ import type { Manifest, OfferMemory, UpdateChecker } from './definitions';
 
 const OFFERED_KEY = 'updateOffered';
 
-/** The memory of the last offered version, in the page's local storage (none without one). */
-export function localOfferMemory(storage: Storage | undefined = globalThis.localStorage): OfferMemory {
+/**
+ * The memory of the last offered version, in the page's local storage (none without one). The
+ * storage is first touched when the memory is read: opening it costs the start a few
+ * milliseconds on a phone, and the check runs later.
+ */
+export function localOfferMemory(storageOf: () => Storage | undefined = () => globalThis.localStorage): OfferMemory {
+  let opened: Storage | undefined | null = null;
+  const open = () => (opened === null ? (opened = storageOf()) : opened);
   return {
     get: () => {
       try {
-        return storage?.getItem(OFFERED_KEY) ?? null;
+        return open()?.getItem(OFFERED_KEY) ?? null;
       } catch {
         return null;
       }
     },
     set: (v) => {
       try {
-        storage?.setItem(OFFERED_KEY, v);
+        open()?.setItem(OFFERED_KEY, v);
       } catch {
         // Storage full or refused: the offer may come once more.
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { arrowBack, listOutline, play, timeOutline } from 'ionicons/icons';
-import { iconPicture } from './icon-data';
+import { iconPicture, type IconPicture } from './icon-data';
 
 describe('iconPicture', () => {
   it('reads a filled icon as its one path', () => {
@@ -36,8 +36,11 @@ describe('iconPicture', () => {
 describe('the light components’ icons', () => {
   it('are ionicons’ own pictures, unchanged', async () => {
     const ion = (await import('ionicons/icons')) as unknown as Record<string, string>;
-    const ours = (await import('./shell-icons')) as Record<string, string>;
+    const ours = (await import('./shell-icons')) as Record<string, IconPicture>;
     expect(Object.keys(ours).length).toBeGreaterThan(0);
-    for (const [name, data] of Object.entries(ours)) expect(data, name).toBe(ion[name]);
+    for (const [name, pic] of Object.entries(ours)) {
+      expect(ion[name], name).toBeDefined();
+      expect(pic, name).toEqual(iconPicture(ion[name]));
+    }
   });
 });

@@ -2,6 +2,7 @@
 // an icon component or an SVG image (each of which the browser gives a document of its own).
 // The icon data is ionicons' own: a flat list of shapes inside one <svg>, whose outline shapes
 // are marked by the classes that the icon component's style sheet gives their fill and stroke.
+// `iconPicture` reads that data; the light components' icons are kept already read.
 
 export interface Shape {
   tag: string;
