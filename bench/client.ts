@@ -128,7 +128,7 @@ function wholeAppJs(dir: string): number {
 
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
-export async function benchClient(siteUrl: string, runs = 7): Promise<Figures> {
+export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> {
   const out = resolve('bench/out/bare');
   await build({ root: resolve('bench/bare'), base: './', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   const files = new Map<string, string>();
