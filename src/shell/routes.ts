@@ -45,8 +45,7 @@ export interface Match {
 interface Compiled {
   route: RouteDef;
   prefix: string;
-  re?: RegExp;
-  names?: string[];
+  pattern?: { re: RegExp; names: string[] };
 }
 
 function escapeRe(s: string): string {
@@ -112,11 +111,11 @@ export function matchPath(path: string): Match | null {
   const clean = path.split('?')[0];
   for (const c of compiled) {
     if (!clean.startsWith(c.prefix)) continue;
-    if (!c.re) Object.assign(c, compilePattern(c.route.pattern));
-    const m = c.re!.exec(clean);
+    c.pattern ??= compilePattern(c.route.pattern);
+    const m = c.pattern.re.exec(clean);
     if (!m) continue;
     const params: Params = {};
-    c.names!.forEach((n, k) => (params[n] = safeDecode(m[k + 1] ?? '')));
+    c.pattern.names.forEach((n, k) => (params[n] = safeDecode(m[k + 1] ?? '')));
     return { route: c.route, params, path: clean };
   }
   return null;
