@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, eagerEntryCompile, ICON_FILES, isCatalogueAnswer } from './scripts/build-plugins';
+import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
@@ -32,12 +32,24 @@ export function siteTarget(env: NodeJS.ProcessEnv = process.env): string {
 }
 const site = siteTarget();
 
+// What the client's components are compiled with, also where the build renders the first
+// screen's markup with them.
+const compiled = () => ({
+  // The frame's root is the toolkit's own element, left to the browser to define.
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag: string) => tag === 'ion-app' } } })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with `<script setup>` (the toolkit's with setup functions too),
+  // so Vue's options API stays out of the first chunk.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+});
+
 export default defineConfig({
   base: './',
   plugins: [
-    // The frame's root is the toolkit's own element, left to the browser to define.
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-app' } } }),
+    ...compiled().plugins,
     preloadFirstList(),
+    earlyMarkup(compiled),
+    preloadProgram(),
     eagerEntryCompile(),
     appIcons(),
     VitePWA({
@@ -84,10 +96,8 @@ export default defineConfig({
     }),
     compressedCopies(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // Every component is written with `<script setup>` (the toolkit's with setup functions too),
-  // so Vue's options API stays out of the first chunk.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  resolve: compiled().resolve,
+  define: compiled().define,
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
@@ -95,6 +105,9 @@ export default defineConfig({
     // Every browser the client supports preloads modules itself; the polyfill would only run
     // its check on the main thread before the first screen.
     modulePreload: { polyfill: false },
+    // One style sheet, in the page: the first screen is drawn before the program (whose
+    // components hold its styles) has loaded.
+    cssCodeSplit: false,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),

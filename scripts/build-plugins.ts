@@ -1,10 +1,12 @@
-// Two small build steps of the client: the app icons as PNG files (drawn here, so the build
-// needs no image tool and no network), and a .br and a .gz copy of every file worth
-// compressing, which the site sends by the request's Accept-Encoding.
+// The client's own build steps: the app icons as PNG files (drawn here, so the build needs no
+// image tool and no network); a .br and a .gz copy of every file worth compressing, which the
+// site sends by the request's Accept-Encoding; and the start: the discover screen's markup put
+// into the page, the program's files announced there, and compiled as they stream in.
 
-import type { Plugin } from 'vite';
+import { build, type InlineConfig, type Plugin, type Rollup } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -118,9 +120,9 @@ export function appIcons(): Plugin {
 /**
  * Chromium's compile hint for a whole file: every function in it is compiled with the file, on
  * the thread that streams it in, instead of one by one on the main thread at its first call.
- * Nearly every function of the entry chunk (the framework, the frame, the discover screen) runs
- * before the first list is painted, so compiling them lazily only puts that work on the main
- * thread; other browsers ignore the comment. It must open the file.
+ * Nearly every function of the entry and of the program's first files (the framework, the
+ * frame, the discover screen) runs at start, so compiling them lazily only puts that work on
+ * the main thread; other browsers ignore the comment. It must open the file.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -129,7 +131,25 @@ export function withCompileHint(code: string): string {
   return code.startsWith(`${COMPILE_HINT}\n`) ? code : `${COMPILE_HINT}\n${code}`;
 }
 
-/** Puts the compile hint at the top of the entry chunk, after minification. */
+/** The module the entry loads once the first list is drawn. */
+export const PROGRAM = 'src/app.ts';
+
+/** The program's chunk and every chunk it imports statically, the entry's own left out. */
+export function programChunks(bundle: Rollup.OutputBundle, program = PROGRAM): Rollup.OutputChunk[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+  const app = [...chunks.values()].find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${program}`));
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (c: Rollup.OutputChunk | undefined) => {
+    if (!c || c.isEntry || found.has(c.fileName)) return;
+    found.set(c.fileName, c);
+    for (const f of c.imports) visit(chunks.get(f));
+  };
+  visit(app);
+  return [...found.values()];
+}
+
+/** Puts the compile hint at the top of the entry chunk and the program's, after minification. */
 export function eagerEntryCompile(): Plugin {
   return {
     name: 'eager-entry-compile',
@@ -139,6 +159,78 @@ export function eagerEntryCompile(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) out.code = withCompileHint(out.code);
+        for (const c of programChunks(bundle)) c.code = withCompileHint(c.code);
+      },
+    },
+  };
+}
+
+/**
+ * Announces the program's files in the page (modulepreload), so they stream in (and compile)
+ * while the entry draws the first list, rather than once it asks for them.
+ */
+export function preloadProgram(): Plugin {
+  return {
+    name: 'preload-program',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        return programChunks(ctx.bundle).map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/** The server renderer's markers around a list's items, taken off a template of one item. */
+export function withoutFragmentMarks(html: string): string {
+  return html.replace(/^<!--\[-->/, '').replace(/<!--\]-->$/, '');
+}
+
+/**
+ * Puts the discover screen's markup into the page as two templates, "early-shell" and
+ * "early-row" (src/shell/early.ts draws the first list from them). They are rendered here by
+ * Vue's server renderer from the client's own components, built for that with `config` (the
+ * client's Vue settings, root and aliases), so the markup is the program's first render and
+ * carries the same scoped-style attributes.
+ */
+export function earlyMarkup(config: () => InlineConfig): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'early-markup',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const outDir = join(root, 'node_modules/.early-markup');
+        await build({
+          ...config(),
+          root,
+          configFile: false,
+          logLevel: 'warn',
+          build: {
+            ssr: 'src/shell/early-markup.ts',
+            outDir,
+            emptyOutDir: true,
+            rolldownOptions: { output: { entryFileNames: 'early-markup.mjs' } },
+          },
+        });
+        const file = `${pathToFileURL(join(outDir, 'early-markup.mjs')).href}?t=${Date.now()}`;
+        const { earlyMarkup: render } = (await import(file)) as { earlyMarkup: () => Promise<{ shell: string; row: string }> };
+        const { shell, row } = await render();
+        return [
+          { tag: 'template', attrs: { id: 'early-shell' }, children: shell, injectTo: 'body' as const },
+          { tag: 'template', attrs: { id: 'early-row' }, children: withoutFragmentMarks(row), injectTo: 'body' as const },
+        ];
       },
     },
   };

@@ -4,6 +4,7 @@
 // can ignore answers that are not its latest.
 import { bus } from './bus';
 import { mylog } from './log';
+import { takeEarlyAnswer, type EarlyAnswer } from './early';
 
 export const TIMEOUT_MS = 20000;
 
@@ -58,12 +59,18 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
  * One GET; the body is read inside the time-out too, so a server that stalls mid-body fails.
  * The site's session cookie goes along also when the client is served from another origin
  * (the site allows its client origins with credentials): the account endpoints answer only
- * the account that cookie is signed in as.
+ * the account that cookie is signed in as. The first list's answer, asked for by the entry
+ * before the program loaded, is taken from there (once), under the same time-out.
  */
-async function send(address: string, timeout: number): Promise<{ ok: boolean; status: number; text: string }> {
+async function send(address: string, timeout: number): Promise<EarlyAnswer> {
   const ctl = new AbortController();
   const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
   try {
+    const early = takeEarlyAnswer(address);
+    if (early) {
+      const timedOut = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('timed out'))));
+      return await Promise.race([early, timedOut]);
+    }
     const res = await fetch(address, { signal: ctl.signal, credentials: 'include' });
     return { ok: res.ok, status: res.status, text: await res.text() };
   } finally {

@@ -1,0 +1,140 @@
+// Composition root: picks the platform implementations, mounts the frame and starts routing.
+import { createSSRApp, markRaw, nextTick, reactive, shallowReactive } from 'vue';
+
+import Frame from './shell/components/Frame.vue';
+import { createFrame, type FrameOverlay } from './shell/frame';
+import type { Scroller } from './account/ChatCtrl';
+import type { FindCtrl } from './catalogue/FindCtrl';
+import { registry, loadLayout, waitForPlatform } from './shell/registry';
+import { nav } from './shell/nav';
+import { createHashHistory } from './shell/hash-history';
+import { DEFAULT_PATH, matchPath } from './shell/routes';
+import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
+import { installLinkGuard, setLinkOpeners } from './shell/links';
+import { createWebKeyboard } from './platform/keyboard/web';
+import { setKeyboard } from './account/keyboard';
+import { services } from './shell/services';
+import { bus } from './shell/bus';
+import { handOver } from './shell/early';
+
+// The first screen is drawn with light components of our own; the toolkit's overlays load once
+// the first list is painted (or at their first use, if that comes sooner).
+const ui = new DeferredUi(
+  () => import('./shell/ui-ionic').then((m) => m.createIonicUi()),
+  (text) => window.alert(text),
+);
+setUiBackend(ui);
+setLayoutLoader(loadLayout);
+// The in-app browser's code comes with its first use.
+let inAppBrowser: Promise<{ open(url: string, ev?: object): Promise<boolean> }> | undefined;
+setInAppBrowser({
+  open(url, ev) {
+    inAppBrowser ??= import('./platform/browser/web').then((m) => m.createWebBrowser());
+    return inAppBrowser.then((b) => b.open(url, ev));
+  },
+});
+// No link in any markup replaces the client: in-app addresses follow the route table, outside
+// pages open in the in-app browser.
+setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
+installLinkGuard(document);
+setKeyboard(createWebKeyboard());
+
+const frame = createFrame(registry, () => nextTick());
+setFrontScreenGetter(() => frame.state.front?.ctrl);
+
+const router = createHashHistory();
+nav.use(router);
+router.afterEach((to) => {
+  if (!matchPath(to.path)) {
+    void router.replace(DEFAULT_PATH);
+    return;
+  }
+  void frame.open(to.path);
+});
+window.addEventListener('popstate', () => nav.onPop());
+
+const overlay = shallowReactive<FrameOverlay>({});
+// Hydrating: where the entry has drawn the first screen already, the frame takes that markup
+// over as it stands (the same elements, so a scroll, a focus or a press on them carries on);
+// into an empty page it mounts as usual.
+const app = createSSRApp(Frame, { frame, overlay });
+router.start();
+
+// The discover screen needs no database, so when the client starts there the platform (the
+// database worker and its engine, the files, the audio player and the start-up that waits for
+// them) loads once the first list is painted (or after 800 ms), instead of competing with the
+// start for the network and the CPU. Any other first screen gets it at once, and every screen
+// but the discover screen waits for it.
+const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
+// On the discover screen the frame goes onto the page with the first list (or after 400 ms
+// without it), so the browser lays out and paints the screen once, with its rows, rather than
+// once empty and again when the preloaded answer is read. Any other first screen at once.
+let mounted = false;
+let mountTimer: ReturnType<typeof setTimeout> | undefined;
+let stopWaiting = () => {};
+function mountApp(): void {
+  if (mounted) return;
+  mounted = true;
+  stopWaiting();
+  clearTimeout(mountTimer);
+  app.mount('#app');
+  handOver(() => (frame.state.front?.ctrl as Partial<FindCtrl> | undefined)?.doRefresh?.());
+}
+if (startsOnDiscover) {
+  // A task after the answer, so the screen has taken it and the first render holds the rows.
+  stopWaiting = bus.on('BookList.findUpdated', () => void setTimeout(mountApp, 0));
+  mountTimer = setTimeout(mountApp, 400);
+} else {
+  mountApp();
+}
+const firstPaint = new Promise<void>((resolve) => {
+  if (!startsOnDiscover) return resolve();
+  const done = () => {
+    clearTimeout(timer);
+    obs.disconnect();
+    // A task later, so the list is drawn first (a frame callback would wait forever in a hidden tab).
+    setTimeout(resolve, 0);
+  };
+  const timer = setTimeout(done, 800);
+  const obs = new MutationObserver(() => {
+    if (document.querySelector('.book-row')) done();
+  });
+  obs.observe(document.documentElement, { childList: true, subtree: true });
+  // The entry may have drawn the rows already.
+  if (document.querySelector('.book-row')) done();
+});
+const platform = firstPaint.then(() => import('./shell/platform-start')).then((m) => m.startPlatform(frame));
+waitForPlatform(platform);
+services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
+services.restore = () => void platform.then((p) => p.restore());
+void firstPaint.then(() => ui.load()).catch(() => {});
+
+/** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
+function frontContent(): Scroller | undefined {
+  const screen = document.querySelector<HTMLElement>('.screen[data-front]');
+  if (!screen) return undefined;
+  const content = screen.querySelector('ion-content, .content') as (HTMLElement & Partial<Scroller>) | null;
+  if (content && typeof content.scrollToTop === 'function') return content as Scroller;
+  const el = content ?? screen;
+  return { scrollToTop: (ms) => el.scrollTo({ top: 0, behavior: ms > 0 ? 'smooth' : 'auto' }) };
+}
+// The customer-service control lies over every screen for the whole run; its code comes after
+// the first screen is painted.
+void firstPaint.then(async () => {
+  const [{ ChatCtrl }, layout] = await Promise.all([import('./account/ChatCtrl'), loadLayout('templates/find/kf')]);
+  if (!layout) return;
+  overlay.ctrl = reactive(new ChatCtrl(frontContent));
+  overlay.layout = markRaw(layout);
+});
+
+// The service worker is registered once the page has loaded and the first list is painted, so its
+// script's fetch and start do not compete with the first screen (even asking whether the browser
+// has service workers costs the start a millisecond on a phone).
+if (import.meta.env.PROD) {
+  void firstPaint.then(() => {
+    if (!('serviceWorker' in navigator)) return;
+    const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => {});
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
+}
