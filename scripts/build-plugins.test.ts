@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
-import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, writeCompressedCopies } from './build-plugins';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -97,30 +97,46 @@ describe('the service worker keeps catalogue answers only', () => {
   });
 });
 
-describe('the compile hint', () => {
-  it('opens the entry chunk of a minified build, once, and no lazily loaded chunk', async () => {
+describe('the start: compile hint and the program announced in the page', () => {
+  it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hint-'));
     try {
-      writeFileSync(join(root, 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>');
-      writeFileSync(join(root, 'main.js'), "document.body.append('a'); void import('./later.js').then((m) => m.later());");
-      writeFileSync(join(root, 'later.js'), "export function later() { document.body.append('b'); }");
+      mkdirSync(join(root, 'src'));
+      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
+      writeFileSync(join(root, 'main.js'), "document.body.append('a'); void import('./src/app.ts').then((m) => m.start());");
+      writeFileSync(join(root, 'src/app.ts'), "export function start() { document.body.append('b'); void import('./later.js').then((m) => m.later()); }");
+      writeFileSync(join(root, 'src/later.js'), "export function later() { document.body.append('c'); }");
       const out = (await build({
         root,
         logLevel: 'silent',
         configFile: false,
-        plugins: [eagerEntryCompile(), eagerEntryCompile()],
+        plugins: [eagerEntryCompile(), eagerEntryCompile(), preloadProgram()],
         build: { write: false, minify: true },
       })) as Rollup.RolldownOutput;
       const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
       const entry = chunks.filter((c) => c.isEntry);
-      expect(entry).toHaveLength(1);
-      expect(entry[0].code.startsWith(`${COMPILE_HINT}\n`)).toBe(true);
-      expect(entry[0].code.split(COMPILE_HINT)).toHaveLength(2);
-      const lazy = chunks.filter((c) => !c.isEntry);
-      expect(lazy.length).toBeGreaterThan(0);
-      for (const c of lazy) expect(c.code).not.toContain(COMPILE_HINT);
+      const program = chunks.filter((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
+      const later = chunks.filter((c) => c.facadeModuleId?.endsWith('/src/later.js'));
+      expect([entry.length, program.length, later.length]).toEqual([1, 1, 1]);
+      for (const c of [...entry, ...program]) {
+        expect(c.code.startsWith(`${COMPILE_HINT}\n`)).toBe(true);
+        expect(c.code.split(COMPILE_HINT)).toHaveLength(2);
+      }
+      expect(later[0].code).not.toContain(COMPILE_HINT);
+
+      const html = out.output.find((o) => o.fileName === 'index.html') as Rollup.OutputAsset;
+      const preloaded = [...String(html.source).matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]);
+      expect(preloaded).toEqual([program[0].fileName]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['<!--[--><b>x</b><!--]-->', '<b>x</b>'],
+    ['<b>x</b>', '<b>x</b>'],
+    ['<!--[--><b><!--[--><i></i><!--]--></b><!--]-->', '<b><!--[--><i></i><!--]--></b>'],
+  ])('a list item rendered alone loses only its outer list marks: %s', (html, out) => {
+    expect(withoutFragmentMarks(html)).toBe(out);
   });
 });

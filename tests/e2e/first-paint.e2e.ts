@@ -1,0 +1,107 @@
+// The discover screen drawn before the program has loaded: its rows come from the preloaded
+// answer, and the program then takes that very markup over, with whatever the listener did on
+// it in between.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+/** Holds every script but the entry until the returned function is called. */
+async function holdProgram(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/(?!index-).*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A row's elements and attributes (in name order), its texts, picture and picture size left out: what every row shares. */
+function skeleton(el: Element): string {
+  const walk = (e: Element): string => {
+    const attrs = [...e.attributes]
+      .filter((a) => a.name !== 'src')
+      .map((a) => (a.name === 'class' ? `class=${[...e.classList].filter((c) => c !== 'tall').join(' ')}` : `${a.name}=${a.value}`))
+      .sort();
+    return `<${e.localName} ${attrs.join(' ')}>${[...e.children].map(walk).join('')}</${e.localName}>`;
+  };
+  return walk(el);
+}
+
+/** Whether the program has put its frame on the page (Vue marks the element it mounts on). */
+const mounted = (page: Page) => page.evaluate(() => '__vue_app__' in document.getElementById('app')!);
+const FIRST_ROWS = Math.ceil(844 / 80) + 1;
+
+test.describe('the first screen before the program', () => {
+  test('its first rows are drawn from the answer, styled, and the program takes them over as they are', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => void errors.push(String(e)));
+    const release = await holdProgram(page);
+    await page.goto('./');
+    const rows = page.locator('[data-route="find"] .book-row');
+    await expect(rows.first()).toBeVisible();
+    await expect(rows).toHaveCount(FIRST_ROWS);
+    expect(await mounted(page)).toBe(false);
+    // The components' own (scoped) styles apply to the drawn markup.
+    await expect(rows.first()).toHaveCSS('display', 'flex');
+    await expect(page.getByRole('tab', { name: '最新' })).toHaveAttribute('aria-selected', 'true');
+    await page.evaluate(() => {
+      (document.querySelector('.book-row') as HTMLElement & { drawnEarly?: boolean }).drawnEarly = true;
+    });
+
+    release();
+    await expect.poll(() => mounted(page)).toBe(true);
+    await expect(page.locator('html[data-started]')).toHaveCount(1);
+    await expect.poll(() => rows.count()).toBeGreaterThan(FIRST_ROWS);
+    // The same element: taken over, not drawn again.
+    expect(await rows.first().evaluate((el) => (el as HTMLElement & { drawnEarly?: boolean }).drawnEarly)).toBe(true);
+    // A row the program drew itself has the drawn rows' markup.
+    const drawn = await rows.nth(0).evaluate(skeleton);
+    expect(await rows.nth(FIRST_ROWS).evaluate(skeleton)).toBe(drawn);
+    // Taking the markup over found nothing to mend (Vue reports a mismatch as an error).
+    expect(errors).toEqual([]);
+  });
+
+  test('a tap on a row before the program has loaded opens that book once it has', async ({ page }) => {
+    const release = await holdProgram(page);
+    await page.goto('./');
+    const row = page.locator('[data-route="find"] .book-row').nth(1);
+    const name = (await row.locator('.bn').textContent())!;
+    await row.click();
+    await page.waitForTimeout(200);
+    await expect(page).not.toHaveURL(/#\/book\//);
+    release();
+    await expect(page).toHaveURL(/#\/book\/\d+$/);
+    await expect(page).toHaveTitle(new RegExp(name.replace(/[()（）]/g, '.')));
+  });
+
+  test('a press held across the takeover carries on as a pull', async ({ page, site }) => {
+    const release = await holdProgram(page);
+    await page.goto('./');
+    const content = page.locator('[data-route="find"] .find-content');
+    await expect(content.locator('.book-row').first()).toBeVisible();
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    release();
+    await expect.poll(() => mounted(page)).toBe(true);
+    site.control.clearRequests();
+    for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await expect(content.locator('.pull')).toHaveClass(/ready/);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx').length)
+      .toBeGreaterThan(0);
+  });
+
+  test('a start on another screen draws nothing of the discover screen', async ({ page }) => {
+    const release = await holdProgram(page);
+    await page.goto('./#/search/');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    release();
+    await expect(page.locator('[data-route="search"]')).toBeVisible();
+    await expect(page.locator('[data-route="find"]')).toHaveCount(0);
+  });
+});
