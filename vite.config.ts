@@ -105,9 +105,6 @@ export default defineConfig({
     // Every browser the client supports preloads modules itself; the polyfill would only run
     // its check on the main thread before the first screen.
     modulePreload: { polyfill: false },
-    // One style sheet, in the page: the first screen is drawn before the program (whose
-    // components hold its styles) has loaded.
-    cssCodeSplit: false,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),

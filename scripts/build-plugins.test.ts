@@ -98,14 +98,16 @@ describe('the service worker keeps catalogue answers only', () => {
 });
 
 describe('the start: compile hint and the program announced in the page', () => {
-  it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only', async () => {
+  it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only and links its styles', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hint-'));
     try {
       mkdirSync(join(root, 'src'));
       writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
       writeFileSync(join(root, 'main.js'), "document.body.append('a'); void import('./src/app.ts').then((m) => m.start());");
-      writeFileSync(join(root, 'src/app.ts'), "export function start() { document.body.append('b'); void import('./later.js').then((m) => m.later()); }");
-      writeFileSync(join(root, 'src/later.js'), "export function later() { document.body.append('c'); }");
+      writeFileSync(join(root, 'src/app.ts'), "import './app.css'; export function start() { document.body.append('b'); void import('./later.js').then((m) => m.later()); }");
+      writeFileSync(join(root, 'src/later.js'), "import './later.css'; export function later() { document.body.append('c'); }");
+      writeFileSync(join(root, 'src/app.css'), '.app { color: red }');
+      writeFileSync(join(root, 'src/later.css'), '.later { color: blue }');
       const out = (await build({
         root,
         logLevel: 'silent',
@@ -127,6 +129,11 @@ describe('the start: compile hint and the program announced in the page', () => 
       const html = out.output.find((o) => o.fileName === 'index.html') as Rollup.OutputAsset;
       const preloaded = [...String(html.source).matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]);
       expect(preloaded).toEqual([program[0].fileName]);
+      // The program's styles are linked by the page, the lazily loaded chunk's are not.
+      const sheets = [...String(html.source).matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]);
+      expect(sheets).toEqual([...program[0].viteMetadata!.importedCss]);
+      expect(sheets).toHaveLength(1);
+      expect(later[0].viteMetadata!.importedCss.size).toBe(1);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -167,7 +167,8 @@ export function eagerEntryCompile(): Plugin {
 
 /**
  * Announces the program's files in the page (modulepreload), so they stream in (and compile)
- * while the entry draws the first list, rather than once it asks for them.
+ * while the entry draws the first list rather than once it asks for them; and links their style
+ * sheets, which the drawn screen needs (the program's components hold its styles).
  */
 export function preloadProgram(): Plugin {
   return {
@@ -177,11 +178,12 @@ export function preloadProgram(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        return programChunks(ctx.bundle).map((c) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` },
-          injectTo: 'head' as const,
-        }));
+        const chunks = programChunks(ctx.bundle);
+        const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };

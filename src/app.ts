@@ -66,9 +66,11 @@ router.start();
 // start for the network and the CPU. Any other first screen gets it at once, and every screen
 // but the discover screen waits for it.
 const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
-// On the discover screen the frame goes onto the page with the first list (or after 400 ms
-// without it), so the browser lays out and paints the screen once, with its rows, rather than
-// once empty and again when the preloaded answer is read. Any other first screen at once.
+// On the discover screen the frame goes onto the page with the first list (or 400 ms after the
+// start without it, counting the entry's own wait for the answer), so the browser lays out and
+// paints the screen once, with its rows, rather than once empty and again when the preloaded
+// answer is read; where the entry has drawn the screen already, the frame takes it over then.
+// Any other first screen at once.
 let mounted = false;
 let mountTimer: ReturnType<typeof setTimeout> | undefined;
 let stopWaiting = () => {};
@@ -83,7 +85,7 @@ function mountApp(): void {
 if (startsOnDiscover) {
   // A task after the answer, so the screen has taken it and the first render holds the rows.
   stopWaiting = bus.on('BookList.findUpdated', () => void setTimeout(mountApp, 0));
-  mountTimer = setTimeout(mountApp, 400);
+  mountTimer = setTimeout(mountApp, Math.max(0, 400 - performance.now()));
 } else {
   mountApp();
 }
