@@ -95,6 +95,22 @@ test.describe('the first screen before the program', () => {
       .toBeGreaterThan(0);
   });
 
+  test('a slow first answer: the program puts up the frame meanwhile and shows the rows of that same answer', async ({ page, site }) => {
+    site.control.clearRequests();
+    site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    await page.goto('./');
+    const find = page.locator('[data-route="find"]');
+    await expect(find.getByRole('tab', { name: '最新' })).toBeVisible();
+    expect(await find.locator('.book-row').count()).toBe(0);
+    expect(await mounted(page)).toBe(true);
+    await expect(find.locator('.book-row').first()).toBeVisible();
+    // The entry's request was the program's too: the list was asked for once.
+    expect(site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
   test('a start on another screen draws nothing of the discover screen', async ({ page }) => {
     const release = await holdProgram(page);
     await page.goto('./#/search/');
