@@ -1,4 +1,4 @@
-// The camera and the file transfer the avatar screen uses. main.ts hands in the browser ones;
+// The camera and the file transfer the avatar screen uses. app.ts hands in the browser ones;
 // until then a camera that refuses every request stands in, so nothing waits on it.
 import { CameraError, type Camera, type FileTransfer } from '@/platform/camera/definitions';
 import { createWebTransfer } from '@/platform/camera/web';

@@ -1,4 +1,4 @@
-// The keyboard service as the account screens reach it. main.ts hands in the platform's one;
+// The keyboard service as the account screens reach it. app.ts hands in the platform's one;
 // until then (and in Node tests) nothing is switched.
 import type { Keyboard } from '@/platform/keyboard/definitions';
 

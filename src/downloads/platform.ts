@@ -1,5 +1,5 @@
 // The platform services the downloads code uses: the file system with the persistent storage
-// root and the background downloader. main.ts sets the browser's; tests set fakes.
+// root and the background downloader. app.ts sets the browser's; tests set fakes.
 import type { FileSystem } from '@/platform/fs/definitions';
 import type { Downloader, DownloadHandle } from '@/platform/downloader/definitions';
 

@@ -1,4 +1,4 @@
-// The application-wide audio player. main.ts hands in the implementation once; everything else
+// The application-wide audio player. app.ts hands in the implementation once; everything else
 // reaches the player through `media()`. Until one is set, a silent stand-in answers: controls do
 // nothing and queries report failure, so nothing that runs early can throw.
 import type { Media, WebMedia } from '@/platform/audio-player/definitions';

@@ -2,9 +2,9 @@
 // markup in the page: the frame as the program's first render draws it (with no rows), and one
 // book row. On a start on the discover screen this fills in the rows of the preloaded answer
 // and puts the screen on the page; the program then takes that very markup over (it hydrates
-// it) instead of drawing it again. What the listener does on the screen in between is kept: the
-// last tap is made again once the program is there, and a press still held down (a pull to
-// refresh) starts again on the same element.
+// it) instead of drawing it again. What the listener does on the screen in between is kept: pull
+// to refresh works on the drawn list, the last tap is made again once the program is there, and
+// a press still held down then starts again on the same element.
 import { ENV } from './env';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';

@@ -46,7 +46,7 @@ interface Openers {
 }
 let openers: Openers = { follow: () => {}, web: () => {} };
 
-/** main.ts hands in the navigation and the in-app browser. */
+/** app.ts hands in the navigation and the in-app browser. */
 export function setLinkOpeners(o: Openers): void {
   openers = o;
 }

@@ -1,6 +1,6 @@
 // The platform: files in the Origin Private File System, the database in its worker, the
 // downloader and the camera, the browser audio player on the table `playing`, and the start-up that runs once the database is
-// open. Loaded by main.ts after the first paint of the discover screen (at once for any other
+// open. Loaded by app.ts after the first paint of the discover screen (at once for any other
 // first screen), so none of it is on the way to the first list.
 import type { Frame } from './frame';
 import { systemAlert } from './ui';

@@ -19,7 +19,7 @@ let platformReady: Promise<unknown> = Promise.resolve();
 
 /**
  * Every screen but the first waits for the platform (database, files, audio player), which
- * main.ts loads after the first paint: such a screen uses it from its set-up on.
+ * app.ts loads after the first paint: such a screen uses it from its set-up on.
  */
 export function waitForPlatform(started: Promise<unknown>): void {
   platformReady = started.catch((err: unknown) => console.error(err));

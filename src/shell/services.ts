@@ -1,4 +1,4 @@
-// Late-bound services that the shell's hooks call but other parts provide (main.ts wires them),
+// Late-bound services that the shell's hooks call but other parts provide (app.ts wires them),
 // so the shell does not load them itself.
 import type { DownloadRecord } from './state';
 

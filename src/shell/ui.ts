@@ -1,7 +1,7 @@
 // The user-interface services every screen uses: toast, alert, loading overlay, sheets,
 // popovers, the one-second wait for local data, the page bar, the log's network check and the
 // display filters. The overlays are drawn by a backend (Ionic in the browser, a recorder in
-// Node tests), chosen once by main.ts. In the browser the backend's code loads after the first
+// Node tests), chosen once by app.ts. In the browser the backend's code loads after the first
 // paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
 import type { DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
@@ -43,7 +43,7 @@ export interface ActionSheetOptions {
   buttons: { text: string; role?: string; handler?: () => void }[];
 }
 
-/** Records what would be shown; used until main.ts installs the real backend, and in tests. */
+/** Records what would be shown; used until app.ts installs the real backend, and in tests. */
 export class RecordingUi implements UiBackend {
   toasts: string[] = [];
   alerts: { title?: string; message: string; buttons?: AlertButton[] }[] = [];

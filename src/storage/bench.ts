@@ -1,5 +1,5 @@
 // Measurements of the local database for the bench runner. In the browser they run on the page
-// against the worker: open the client, then call benchCache() and benchChapFind() (main.ts may
+// against the worker: open the client, then call benchCache() and benchChapFind() (app.ts may
 // expose this module, loaded lazily, e.g. as window.__marlowenBench). The books they write are
 // removed again afterwards.
 import type { Chapter } from '@/shell/types';

@@ -35,7 +35,7 @@ let systemAlert: (text: string) => void = (text) => {
   if (typeof globalThis.alert === 'function') globalThis.alert(text);
 };
 
-/** The file system that bookResetUpdate moves download folders in (main.ts sets the web one). */
+/** The file system that bookResetUpdate moves download folders in (app.ts sets the web one). */
 export function setFileSystem(fs: FileSystem | null): void {
   fileSystem = fs;
 }

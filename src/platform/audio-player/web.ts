@@ -55,7 +55,7 @@ function browserStorage(): Storage | null {
   }
 }
 
-/** The player for a browser. Construct once, in main.ts. */
+/** The player for a browser. Construct once, in app.ts. */
 export function createWebMedia(deps: WebMediaDeps): WebMedia {
   const audio: AudioEngine = deps.audio ?? createAudioElement();
   const nav = typeof navigator === 'undefined' ? undefined : navigator;

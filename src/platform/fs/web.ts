@@ -411,7 +411,7 @@ async function moveFile(
   await from.removeEntry(name);
 }
 
-/** The one web file system of the client (main.ts installs it). */
+/** The one web file system of the client (app.ts installs it). */
 export function createWebFileSystem(): FileSystem {
   return new WebFileSystem();
 }
