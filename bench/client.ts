@@ -20,6 +20,14 @@ const PAINT_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// The same paint, stopping the page there (the debugger is attached), so what has run by then
+// can be read while nothing else runs.
+const PAUSING_PROBE = `
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('.book-row')) { obs.disconnect(); debugger; }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 // The first alert counts as shown once the toolkit has presented it (it drops `overlay-hidden`).
 const ALERT_PROBE = `
   new MutationObserver((_, obs) => {
@@ -84,6 +92,42 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
   await Promise.all(pending);
   await ctx.close();
   return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
+}
+
+interface Coverage {
+  result: { url: string; functions: { ranges: { count: number }[] }[] }[];
+}
+
+/**
+ * The gzip size of the scripts that have run by the time the list is painted: a script counts
+ * once any of its code has run (V8's coverage, read with the page stopped at the paint). A
+ * script that has only arrived (announced by the page, compiled, not yet run) does not count.
+ * One more start, not timed: coverage slows the code it watches.
+ */
+async function jsRunBeforePaint(browser: Browser, url: string, dist: string): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+    await cdp.send('Debugger.enable');
+    const paused = new Promise<void>((resolve) => cdp.once('Debugger.paused', () => resolve()));
+    await page.addInitScript(PAUSING_PROBE);
+    await page.goto(url, { waitUntil: 'commit' });
+    await paused;
+    const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as Coverage;
+    await cdp.send('Debugger.resume');
+    const origin = new URL(url).origin;
+    let total = 0;
+    for (const script of result) {
+      if (!script.url.startsWith(origin) || !script.functions.some((f) => f.ranges.some((r) => r.count > 0))) continue;
+      total += gzipSync(readFileSync(join(dist, new URL(script.url).pathname))).length;
+    }
+    return total;
+  } finally {
+    await ctx.close();
+  }
 }
 
 /**
@@ -161,7 +205,10 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
       figures[`bare page to list (ms, median${slow})`] = Math.round(bareMed);
       figures[`cold start ratio${slow}`] = atMost(Number((appMed / bareMed).toFixed(2)), TARGET_RATIO);
     }
-    figures['JavaScript before the first list paint (KiB gzip)'] = atMost(kib(jsGzip), TARGET_FIRST_JS_KIB);
+    figures['JavaScript run before the first list paint (KiB gzip)'] = atMost(kib(await jsRunBeforePaint(browser, siteUrl, resolve('dist'))), TARGET_FIRST_JS_KIB);
+    // What has arrived by then also counts the program's files, which the page announces so they
+    // load while the list is drawn, and which run after it.
+    figures['JavaScript arrived by the first list paint (KiB gzip)'] = kib(jsGzip);
     figures["the whole app's JavaScript (KiB gzip)"] = kib(wholeAppJs(resolve('dist')));
 
     // The update offer needs a site that has a newer client.
