@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
+import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, entryBlocksRender, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 // The discover screen's first request, announced in the page itself so the browser fetches it
@@ -50,6 +50,7 @@ export default defineConfig({
     preloadFirstList(),
     earlyMarkup(compiled),
     preloadProgram(),
+    entryBlocksRender(),
     eagerEntryCompile(),
     appIcons(),
     VitePWA({

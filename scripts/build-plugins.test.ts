@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
-import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -98,7 +98,7 @@ describe('the service worker keeps catalogue answers only', () => {
 });
 
 describe('the start: compile hint and the program announced in the page', () => {
-  it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only and links its styles', async () => {
+  it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only and links its styles; the entry holds the first paint', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hint-'));
     try {
       mkdirSync(join(root, 'src'));
@@ -112,7 +112,8 @@ describe('the start: compile hint and the program announced in the page', () => 
         root,
         logLevel: 'silent',
         configFile: false,
-        plugins: [eagerEntryCompile(), eagerEntryCompile(), preloadProgram()],
+        base: './',
+        plugins: [eagerEntryCompile(), eagerEntryCompile(), preloadProgram(), entryBlocksRender()],
         build: { write: false, minify: true },
       })) as Rollup.RolldownOutput;
       const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
@@ -134,6 +135,8 @@ describe('the start: compile hint and the program announced in the page', () => 
       expect(sheets).toEqual([...program[0].viteMetadata!.importedCss]);
       expect(sheets).toHaveLength(1);
       expect(later[0].viteMetadata!.importedCss.size).toBe(1);
+      // The entry's script holds the first paint until it has run.
+      expect(String(html.source).match(/<script [^>]*>/g)).toEqual([`<script type="module" blocking="render" crossorigin src="./${entry[0].fileName}">`]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -166,14 +166,41 @@ export function eagerEntryCompile(): Plugin {
 }
 
 /**
+ * Makes the entry's script render-blocking: the browser paints nothing before it has run, rather
+ * than an empty page first (a style pass and a paint that cost a phone some milliseconds just
+ * before the entry draws the first list). The entry runs at once and draws when the answer is
+ * there, so the page is held no longer than the script takes to arrive and run.
+ */
+export function entryBlocksRender(): Plugin {
+  return {
+    name: 'entry-blocks-render',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = ctx.chunk?.fileName;
+        if (!entry) return html;
+        return html.replace(/<script type="module"([^>]*)>/g, (tag, attrs: string) =>
+          attrs.includes(`/${entry}"`) && !attrs.includes('blocking=') ? `<script type="module" blocking="render"${attrs}>` : tag,
+        );
+      },
+    },
+  };
+}
+
+/**
  * Announces the program's files in the page (modulepreload), so they stream in (and compile)
  * while the entry draws the first list rather than once it asks for them; and links their style
  * sheets, which the drawn screen needs (the program's components hold its styles).
  */
 export function preloadProgram(): Plugin {
+  let base = '/';
   return {
     name: 'preload-program',
     apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -181,8 +208,8 @@ export function preloadProgram(): Plugin {
         const chunks = programChunks(ctx.bundle);
         const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         return [
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
+          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
         ];
       },
     },

@@ -110,12 +110,12 @@ function drawRows(doc: Document, list: Element, books: BookEntry[]): boolean {
  * runs pull to refresh on the drawn list (a finished pull asks for the list again at once and
  * draws the new rows).
  */
-function keepInput(doc: Document, root: HTMLElement, address: string): void {
+function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address: string): void {
   let tap: HTMLElement | undefined;
   let press: Press | undefined;
   let pulled = false;
   let over = false;
-  const content = root.querySelector<HTMLElement>('.content');
+  const content = screen.querySelector<HTMLElement>('.content');
   const pullEl = content?.querySelector<HTMLElement>('.pull');
   const list = content?.querySelector('.books');
   const view: PullView = { phase: 'idle', distance: 0, ready: false };
@@ -222,7 +222,8 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
   const screen = shell.content.cloneNode(true) as DocumentFragment;
   const list = screen.querySelector('.books');
   if (!list || !drawRows(doc, list, books)) return false;
+  // Listening first, so the screen takes input from the moment it is on the page.
+  keepInput(doc, root, screen, address);
   root.replaceChildren(screen);
-  keepInput(doc, root, address);
   return true;
 }
