@@ -33,7 +33,7 @@ export function siteTarget(env: NodeJS.ProcessEnv = process.env): string {
 const site = siteTarget();
 
 // What the client's components are compiled with, also where the build renders the first
-// screen's markup with them.
+// screen's markup with them (a function: each build takes its own instance of the Vue plugin).
 const compiled = () => ({
   // The frame's root is the toolkit's own element, left to the browser to define.
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag: string) => tag === 'ion-app' } } })],
@@ -43,10 +43,12 @@ const compiled = () => ({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
 });
 
+const client = compiled();
+
 export default defineConfig({
   base: './',
   plugins: [
-    ...compiled().plugins,
+    ...client.plugins,
     preloadFirstList(),
     earlyMarkup(compiled),
     preloadProgram(),
@@ -97,8 +99,8 @@ export default defineConfig({
     }),
     compressedCopies(),
   ],
-  resolve: compiled().resolve,
-  define: compiled().define,
+  resolve: client.resolve,
+  define: client.define,
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
