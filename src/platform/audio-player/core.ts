@@ -21,6 +21,8 @@ import {
   type WebMedia,
 } from './definitions';
 import { clampRate, currentIndex, isVip, num, toRows, wholeSeconds } from './rows';
+import { PauseMemo, type PauseStore } from './rewind';
+import { FADE_SECONDS, Fader } from './fade';
 
 /** The engine events the core listens to. */
 export type EngineEvent = 'playing' | 'pause' | 'ended' | 'error' | 'loadedmetadata';
@@ -35,6 +37,8 @@ export interface AudioEngine {
   readonly ended: boolean;
   playbackRate: number;
   defaultPlaybackRate: number;
+  /** 0 to 1; the sleep timer's fade lowers it. */
+  volume: number;
   readonly error: { readonly code: number; readonly message?: string } | null;
   play(): Promise<void> | void;
   pause(): void;
@@ -106,6 +110,8 @@ export interface CoreDeps {
   clock?: Clock;
   session?: SessionPort;
   rates?: RateStore;
+  /** Where the last stop of playback is kept, for the rewind on resume after a reload. */
+  pauses?: PauseStore;
   /** Frees a blob: URL once the engine no longer plays it. */
   revokeUrl?: (url: string) => void;
 }
@@ -177,6 +183,10 @@ export class PlayerCore implements WebMedia {
   private _rate = 1;
   private restoring: Promise<void> | null = null;
   private disposed = false;
+  /** The last stop, for the rewind on resume (rewind.ts). */
+  private readonly pauses: PauseMemo;
+  /** The sleep timer's fade (fade.ts). */
+  private readonly fader: Fader;
 
   constructor(deps: CoreDeps) {
     this.engine = deps.engine;
@@ -186,6 +196,8 @@ export class PlayerCore implements WebMedia {
     this.session = deps.session;
     this.rates = deps.rates;
     this.revokeUrl = deps.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
+    this.pauses = new PauseMemo(this.clock, deps.pauses);
+    this.fader = new Fader(this.engine, this.clock);
     try {
       this._rate = clampRate(this.rates?.load() ?? 1);
     } catch (err) {
@@ -208,6 +220,7 @@ export class PlayerCore implements WebMedia {
 
   play(book: PlayBook, list: readonly PlayItem[], aid: string, startMs: number): void {
     if (this.disposed) return;
+    this.wake();
     const startSec = Math.max(0, num(startMs) / 1000);
     const rows = toRows(book ?? {}, Array.isArray(list) ? list : [], String(aid), startSec);
     const idx = rows.findIndex((r) => r.state === 2);
@@ -241,11 +254,13 @@ export class PlayerCore implements WebMedia {
 
   pause(): void {
     if (this.disposed) return;
+    this.wake();
     this.halt(MediaStatus.stopped);
   }
 
   resume(): void {
     if (this.disposed) return;
+    this.wake();
     if (this.restoring) {
       const wait = this.restoring;
       void wait.then(() => this.resume());
@@ -263,7 +278,8 @@ export class PlayerCore implements WebMedia {
       const seq = ++this.seq;
       // A chapter stored at its very end starts again from the beginning.
       const atEnd = row.total > 0 && row.now >= row.total - 1;
-      this.load(seq, atEnd ? 0 : num(row.now), true);
+      const back = this.pauses.take();
+      this.load(seq, atEnd ? 0 : Math.max(0, num(row.now) - back), true);
       this.write(() => this.store.mark(row.id), 'row not marked').then(() => this.announce(seq));
       return;
     }
@@ -274,6 +290,7 @@ export class PlayerCore implements WebMedia {
     }
     if (this.engine.ended) {
       // Stopped at its end (sleep timer "end of chapter"): go on with the next one.
+      this.pauses.clear();
       if (this.index + 1 < this.list.length) this.move(this.index + 1);
       else this.restartCurrent();
       return;
@@ -283,21 +300,26 @@ export class PlayerCore implements WebMedia {
       if (this.playState === MediaStatus.playing) this.report(MediaStatus.playing);
       return;
     }
+    const back = this.pauses.take();
+    if (back > 0) this.rewind(back);
     this.kick(this.seq);
   }
 
   playNext(): void {
     if (this.disposed || this.index < 0) return;
+    this.wake();
     this.step(this.index + 1);
   }
 
   playPrev(): void {
     if (this.disposed || this.index < 0) return;
+    this.wake();
     this.step(this.index - 1);
   }
 
   seekTo(ms: number): void {
     if (this.disposed || this.index < 0) return;
+    this.wake();
     const raw = num(ms, NaN);
     if (!Number.isFinite(raw)) return;
     let sec = Math.max(0, raw / 1000);
@@ -310,6 +332,7 @@ export class PlayerCore implements WebMedia {
     else this.engine.currentTime = sec;
     this.savePosition();
     this.updatePositionState();
+    this.watchChapterEnd();
   }
 
   alarm(seconds: number): void {
@@ -323,6 +346,7 @@ export class PlayerCore implements WebMedia {
     }
     if (n === ALARM_CHAPTER_END) {
       this.alarmState = { mode: 'chapterEnd' };
+      this.watchChapterEnd();
       return;
     }
     const state: AlarmState = { mode: 'count', seconds: n, setAt: this.clock.now(), count: 0, handle: null };
@@ -362,6 +386,7 @@ export class PlayerCore implements WebMedia {
 
   setRate(rate: number): void {
     if (this.disposed) return;
+    this.wake();
     this._rate = clampRate(rate);
     this.engine.defaultPlaybackRate = this._rate;
     this.engine.playbackRate = this._rate;
@@ -429,6 +454,7 @@ export class PlayerCore implements WebMedia {
     this.wantPlay = false;
     this.stopSaving();
     this.clearAlarm();
+    this.fader.stop();
     for (const [type, fn] of this.listeners) this.engine.removeEventListener(type, fn);
     try {
       if (!this.engine.paused) this.engine.pause();
@@ -523,6 +549,7 @@ export class PlayerCore implements WebMedia {
     this.announced = !announce;
     this.playingEarly = false;
     this.stopSaving();
+    this.pauses.clear();
     this.pendingStart = startSec > 0 ? startSec : null;
     this.now = startSec;
     this.total = row.total;
@@ -600,9 +627,11 @@ export class PlayerCore implements WebMedia {
 
   /** Stops playback and reports `code` (3 or 8). */
   private halt(code: number): void {
+    const wasPlaying = this.loaded && this.wantPlay;
     this.wantPlay = false;
     this.stopSaving();
     if (this.loaded && !this.engine.paused) this.engine.pause();
+    if (wasPlaying || code === MediaStatus.alarmDone) this.pauses.stopped(code === MediaStatus.alarmDone);
     this.savePosition();
     this.setPlaybackState('paused');
     this.report(code);
@@ -649,8 +678,11 @@ export class PlayerCore implements WebMedia {
     this.stopSaving();
     this.savePosition();
     if (this.alarmState.mode === 'chapterEnd') {
-      this.alarmState = { mode: 'none' };
+      this.clearAlarm(false);
       this.halt(MediaStatus.alarmDone);
+      // The next chapter (the resume after it) plays at full volume.
+      this.pauses.clear();
+      this.fader.restore();
       return;
     }
     if (this.index + 1 < this.list.length) {
@@ -678,6 +710,7 @@ export class PlayerCore implements WebMedia {
     this.engine.playbackRate = this._rate;
     this.savePosition();
     this.updatePositionState();
+    this.watchChapterEnd();
   }
 
   // ----- sleep timer -----
@@ -686,17 +719,55 @@ export class PlayerCore implements WebMedia {
     if (this.alarmState !== state || this.disposed) return;
     const elapsed = Math.floor((this.clock.now() - state.setAt) / 1000);
     state.count = Math.min(state.seconds, Math.max(state.count + 1, elapsed));
+    const left = () => state.seconds - Math.max(state.count, (this.clock.now() - state.setAt) / 1000);
+    if (!this.fader.watching && left() <= FADE_SECONDS + 1) this.fader.watch(left);
     this.deliver(() => this.alarmCallback?.(state.count, state.seconds));
     if (state.count >= state.seconds) {
-      this.clearAlarm();
+      // Silent by now: pause first, then put the volume back for the next resume.
+      this.clearAlarm(false);
       this.halt(MediaStatus.alarmDone);
+      this.fader.restore();
     }
   }
 
-  private clearAlarm(): void {
+  /** Cancels the timer; the volume goes back to full unless `restoreVolume` is false. */
+  private clearAlarm(restoreVolume = true): void {
     const a = this.alarmState;
     if (a.mode === 'count') this.clock.clearInterval(a.handle);
     this.alarmState = { mode: 'none' };
+    this.fader.stop(restoreVolume);
+  }
+
+  /**
+   * A control used while the sleep timer fades the volume: the listener is awake. Full volume
+   * again and the timer cancelled (status 9), before the control does its own work.
+   */
+  private wake(): void {
+    if (!this.fader.fading || this.alarmState.mode === 'none') return;
+    this.clearAlarm();
+    this.report(MediaStatus.alarmCancelled);
+  }
+
+  /** "End of chapter": the fade starts watching once the end is near (checked with every save). */
+  private watchChapterEnd(): void {
+    if (this.alarmState.mode !== 'chapterEnd' || this.fader.watching) return;
+    const left = this.chapterLeft();
+    if (left !== null && left <= FADE_SECONDS + SAVE_EVERY_MS / 1000) this.fader.watch(() => this.chapterLeft());
+  }
+
+  /** Seconds of the chapter left to play (null while its length is unknown or it is not playing). */
+  private chapterLeft(): number | null {
+    if (!this.loaded || !this.attached || this.engine.paused) return null;
+    const duration = this.engineDuration();
+    if (!(duration > 0)) return null;
+    return Math.max(0, duration - num(this.engine.currentTime));
+  }
+
+  /** Goes back `seconds` from the current position, never before the chapter's start. */
+  private rewind(seconds: number): void {
+    const at = Math.max(0, this.position().now - seconds);
+    if (!this.attached || !this.metaLoaded) this.pendingStart = at;
+    else this.engine.currentTime = at;
   }
 
   // ----- position -----
@@ -723,7 +794,10 @@ export class PlayerCore implements WebMedia {
 
   private startSaving(): void {
     if (this.saveHandle !== null) return;
-    this.saveHandle = this.clock.setInterval(() => this.savePosition(), SAVE_EVERY_MS);
+    this.saveHandle = this.clock.setInterval(() => {
+      this.savePosition();
+      this.watchChapterEnd();
+    }, SAVE_EVERY_MS);
   }
 
   private stopSaving(): void {

@@ -10,6 +10,16 @@ export class TestEngine implements AudioEngine {
   ended = false;
   playbackRate = 1;
   defaultPlaybackRate = 1;
+  /** Every volume set, in order. */
+  readonly volumes: number[] = [];
+  private vol = 1;
+  get volume(): number {
+    return this.vol;
+  }
+  set volume(v: number) {
+    this.vol = v;
+    this.volumes.push(v);
+  }
   error: { code: number; message?: string } | null = null;
   /** When set, play() rejects with it (NotAllowedError for a blocked start, for one). */
   refusePlay: Error | null = null;

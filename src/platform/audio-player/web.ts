@@ -5,9 +5,15 @@ import { mylog } from '@/shell/log';
 import type { LocalFiles, PlayingStore, WebMedia } from './definitions';
 import { PlayerCore, type AudioEngine, type Clock, type RateStore } from './core';
 import { mediaSessionPort, type MediaSessionLike, type MetadataConstructor } from './session';
+import type { PauseNote, PauseStore } from './rewind';
 
 /** The localStorage key of the playback rate. */
 export const RATE_KEY = 'playRate';
+/** The localStorage key of the last stop of playback (when, and whether the sleep timer did it). */
+export const PAUSE_KEY = 'playPaused';
+
+/** The part of localStorage the player uses. */
+export type KeptStorage = Pick<Storage, 'getItem' | 'setItem'> & Partial<Pick<Storage, 'removeItem'>>;
 
 export interface WebMediaDeps {
   /** The `playing` table and the sign-in state (from the storage layer). */
@@ -20,7 +26,7 @@ export interface WebMediaDeps {
   audio?: AudioEngine;
   mediaSession?: MediaSessionLike | null;
   MediaMetadata?: MetadataConstructor;
-  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage?: KeptStorage | null;
   doc?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   clock?: Clock;
@@ -47,6 +53,29 @@ export function localRateStore(storage: Pick<Storage, 'getItem' | 'setItem'> | n
   };
 }
 
+/** The last stop under PAUSE_KEY, as JSON; nothing kept where storage throws. */
+export function localPauseStore(storage: KeptStorage | null | undefined): PauseStore {
+  return {
+    load() {
+      try {
+        const text = storage?.getItem(PAUSE_KEY);
+        return text ? (JSON.parse(text) as unknown) : null;
+      } catch {
+        return null;
+      }
+    },
+    save(note: PauseNote | null) {
+      try {
+        if (note) storage?.setItem(PAUSE_KEY, JSON.stringify(note));
+        else if (storage?.removeItem) storage.removeItem(PAUSE_KEY);
+        else storage?.setItem(PAUSE_KEY, '');
+      } catch (err) {
+        mylog('audio: pause not stored', String(err));
+      }
+    },
+  };
+}
+
 function browserStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -63,13 +92,15 @@ export function createWebMedia(deps: WebMediaDeps): WebMedia {
     deps.mediaSession === undefined ? (nav?.mediaSession as MediaSessionLike | undefined) : deps.mediaSession;
   const Metadata =
     deps.MediaMetadata ?? (globalThis as { MediaMetadata?: MetadataConstructor }).MediaMetadata;
+  const storage = deps.storage === undefined ? browserStorage() : deps.storage;
   const core = new PlayerCore({
     engine: audio,
     store: deps.store,
     files: deps.files,
     clock: deps.clock,
     session: mediaSessionPort(session, Metadata),
-    rates: localRateStore(deps.storage === undefined ? browserStorage() : deps.storage),
+    rates: localRateStore(storage),
+    pauses: localPauseStore(storage),
     revokeUrl: deps.revokeUrl,
   });
 
