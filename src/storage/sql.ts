@@ -70,6 +70,18 @@ export const SQL = {
   playingSetSrc: 'UPDATE playing SET src=?,islocal=? WHERE id=?',
   chapSrcFind: 'SELECT src FROM chap WHERE aid=?',
   signedIn: 'SELECT count(*) AS n FROM userinfo WHERE islogined=1',
+  // Bookmarks (bookmarks.ts): their own table, made at their first use, so the five tables of
+  // the player's database stay as they are. A bookmark keeps its chapter's title and its book id,
+  // so it survives a re-issue of the book; `here` says whether the chapter is still cached under
+  // that book (a re-issue drops or archives the old edition's chapters).
+  bmCreate: 'CREATE TABLE IF NOT EXISTS bookmark (id INTEGER PRIMARY KEY,bid TEXT,aid TEXT,title TEXT,pos INTEGER,note TEXT,made INTEGER)',
+  bmIndex: 'CREATE INDEX IF NOT EXISTS bookmark_bid ON bookmark (bid, made)',
+  bmInsert: 'INSERT INTO bookmark (bid,aid,title,pos,note,made) VALUES (?,?,?,?,?,?)',
+  bmFind:
+    'SELECT m.id AS id,m.bid AS bid,m.aid AS aid,m.title AS title,m.pos AS pos,m.note AS note,m.made AS made,' +
+    'EXISTS (SELECT 1 FROM chap c WHERE c.aid=m.aid AND c.bid=m.bid) AS here FROM bookmark m WHERE m.bid=? ORDER BY m.made DESC,m.id DESC',
+  bmNote: 'UPDATE bookmark SET note=? WHERE id=?',
+  bmDelete: 'DELETE FROM bookmark WHERE id=?',
   // Measurements (bench.ts).
   benchDropChap: 'DELETE FROM chap WHERE bid=?',
   benchDropBook: 'DELETE FROM book WHERE bid=?',

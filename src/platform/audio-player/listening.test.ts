@@ -1,6 +1,7 @@
 // The player's rewind on resume and the sleep timer's fade, on the real core with a test engine
 // and fake timers (Date included, so the pause lengths are the clock's).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayingRow } from '@/shell/types';
 import { PlayerCore, type SessionAction, type SessionDetails, type SessionPort } from './core';
 import { MediaStatus, type PlayItem } from './definitions';
 import { MemoryPlayingStore } from './fake';
@@ -29,7 +30,7 @@ async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setup(kept: { note: PauseNote | null } = { note: null }, rows?: ConstructorParameters<typeof MemoryPlayingStore>[0]['rows']) {
+function setup(kept: { note: PauseNote | null } = { note: null }, rows?: PlayingRow[]) {
   const engine = new TestEngine();
   const store = new MemoryPlayingStore({ signedIn: false, rows });
   const session = new Session();
