@@ -16,6 +16,7 @@ import { chapBookFind, whenDbOpen } from '@/storage/db';
 import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
 import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
+import { currentSpot, noteSeek, noteStart, type Spot } from './jumps';
 
 /** The speeds offered on the play screen. */
 export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -37,6 +38,9 @@ function hasRecord(v: unknown): v is Record<string, unknown> {
  */
 export function enterPlay(params: Params): Record<string, string> | undefined {
   const before = takeBefore();
+  // Where the listener is, before this entry changes the records: a row chosen while a chapter
+  // plays is a jump that can be undone.
+  const from = AppState.isPlaying ? currentSpot() : undefined;
   const tp = params.tp;
   const fromSt = AppState.lastUrl?.fs === 'st';
   if (tp === 'old' || tp === 'foot') {
@@ -79,6 +83,7 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
     if (isVip(items.find((c) => sameId(c?.id, aid))?.vip)) noteVipStart(before, aid, bookD);
     else startTaken();
     media().play(globals.binfo, items, aid, start);
+    noteStart(from, aid, start / 1000);
   }
   AppState.bookDOld = AppState.bookD;
   return style;
@@ -175,16 +180,24 @@ export class PlayCtrl extends Screen {
     playPrev();
   }
 
+  /** Where the listener was when the slider was taken hold of (for undoing the seek). */
+  private seekFrom: Spot | undefined;
+
   /** The slider moves: the shown position follows it. */
   slide(value: number): void {
+    this.seekFrom ??= currentSpot();
     const p = AppState.progress;
     AppState.progress = { now: value, total: p?.total ?? 0 };
   }
 
   /** The slider is released at `value` seconds. */
   seek(value: number): void {
-    this.slide(value);
+    const from = this.seekFrom ?? currentSpot();
+    this.seekFrom = undefined;
+    const p = AppState.progress;
+    AppState.progress = { now: value, total: p?.total ?? 0 };
     media().seekTo(value * 1000);
+    noteSeek(from, value);
   }
 
   openTimer(): void {

@@ -12,6 +12,7 @@ import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
 import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
 import { playlist } from '@/storage/docs';
+import { currentSpot, noteStep } from './jumps';
 
 type Rows = (rows: PlayingRow[]) => void;
 const readCurrent = (done: Rows) => curItemFind(done as unknown as FindCompletion);
@@ -150,13 +151,17 @@ export function togglePlay(): void {
 export function playNext(): void {
   const t = setTimeout(() => {
     nextTimers.delete(t);
+    const from = currentSpot();
     media().playNext();
+    noteStep(from, 1);
   }, 1000);
   nextTimers.add(t);
 }
 
 export function playPrev(): void {
+  const from = currentSpot();
   media().playPrev();
+  noteStep(from, -1);
 }
 
 /** Drops the "next" calls still waiting (tests tear the app down between cases). */
