@@ -12,6 +12,7 @@ import { readUser } from '@/account/user';
 import { retryWhenOnline } from '@/shell/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
+import { BookmarkList } from './bookmarks';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 
 /** The columns of the book row the page reads. */
@@ -109,6 +110,14 @@ export class BookCtrl extends Screen {
   showDownBtn: () => void = () => {};
   checkChange: (item?: Chapter) => void = () => {};
   checkAll: (isChecked: boolean) => void = () => {};
+
+  /** The bookmarks sheet of this book. */
+  readonly bm = new BookmarkList();
+
+  /** "书签": this book's bookmarks. */
+  openBookmarks(): void {
+    this.bm.show(this.bid, this.binfo?.bname);
+  }
 
   // Installed by the sheet and popover services.
   openModal?: () => void;

@@ -17,6 +17,7 @@ import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './v
 import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
 import { currentSpot, noteSeek, noteStart, type Spot } from './jumps';
+import { BookmarkList } from './bookmarks';
 
 /** The speeds offered on the play screen. */
 export const RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
@@ -121,6 +122,8 @@ export class PlayCtrl extends Screen {
   playBoxStyle: Record<string, string> | undefined = undefined;
   rate = 1;
   readonly rates = RATES;
+  /** The bookmarks sheet of the book in play. */
+  readonly bm = new BookmarkList();
 
   override setup(): void {
     ModalFactory.initModal(this, 'templates/book/modal-pl');
@@ -129,6 +132,11 @@ export class PlayCtrl extends Screen {
   override beforeEnter(): void {
     this.bar.back = false;
     this.bar.hidden = false;
+  }
+
+  override afterLeave(): void {
+    // The sheet belongs to this screen: it does not stay over the next one.
+    this.bm.close();
   }
 
   override enter(): void {
@@ -198,6 +206,17 @@ export class PlayCtrl extends Screen {
     AppState.progress = { now: value, total: p?.total ?? 0 };
     media().seekTo(value * 1000);
     noteSeek(from, value);
+  }
+
+  /** "添加书签": a bookmark at the moment in play, its note ready to be typed. */
+  addBookmark(): void {
+    this.bm.add();
+  }
+
+  /** The bookmarks of the book in play. */
+  openBookmarks(): void {
+    const old = AppState.bookDOld;
+    this.bm.show(old?.binfo?.bid ?? old?.curItem?.bid, old?.binfo?.bname ?? old?.curItem?.bname);
   }
 
   openTimer(): void {

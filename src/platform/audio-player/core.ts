@@ -327,6 +327,8 @@ export class PlayerCore implements WebMedia {
     const duration = this.attached ? this.engineDuration() : 0;
     const limit = duration > 0 ? duration : num(row.total);
     if (limit > 0) sec = Math.min(sec, limit);
+    // A position chosen while paused is where the listener wants to go on: no rewind from it.
+    this.pauses.clear();
     if (!this.loaded) row.now = wholeSeconds(sec);
     else if (!this.attached || !this.metaLoaded) this.pendingStart = sec;
     else this.engine.currentTime = sec;

@@ -167,6 +167,15 @@ describe('rewind on resume in the player', () => {
     expect(t.engine.currentTime).toBe(590);
   });
 
+  it('a position chosen while paused is resumed as it is', async () => {
+    const t = await playingAt(600);
+    t.core.pause();
+    vi.setSystemTime(Date.now() + 2 * 60 * MIN);
+    t.core.seekTo(300_000);
+    t.core.resume();
+    expect(t.engine.currentTime).toBe(300);
+  });
+
   it('a new chapter started after the pause plays from its own start', async () => {
     const t = await playingAt(600);
     t.core.pause();
