@@ -83,6 +83,42 @@ describe('a seek', () => {
   });
 });
 
+describe('seeks in quick succession (the slider\'s keys)', () => {
+  it.each([
+    { step: 60, presses: 10, bar: '已跳到 15:00', spots: 1 },
+    { step: 10, presses: 4, bar: '已跳到 5:40', spots: 1 },
+    { step: 10, presses: 3, bar: null, spots: 0 },
+  ])('$presses presses of $step s are one seek from where the first began', ({ step, presses, bar, spots }) => {
+    playingAt(8, 300);
+    const ctrl = new PlayCtrl();
+    for (let i = 1; i <= presses; i++) {
+      ctrl.seek(300 + i * step);
+      vi.advanceTimersByTime(200);
+    }
+    expect(jumps.bar?.text ?? null).toBe(bar);
+    expect(recentFor('500').map((s) => s.now)).toEqual(spots ? [300] : []);
+    undoJump();
+    if (bar) expect(seeks().at(-1)).toBe(300_000);
+  });
+
+  it('a seek after the bar has gone is a jump of its own', () => {
+    playingAt(8, 300);
+    const ctrl = new PlayCtrl();
+    ctrl.seek(400);
+    vi.advanceTimersByTime(BAR_MS + 1);
+    ctrl.seek(500);
+    expect(recentFor('500').map((s) => s.now)).toEqual([400, 300]);
+  });
+
+  it('seeking back to the start of the run hides the bar', () => {
+    playingAt(8, 300);
+    const ctrl = new PlayCtrl();
+    ctrl.seek(400);
+    ctrl.seek(310);
+    expect(jumps.bar).toBeNull();
+  });
+});
+
 describe('a chapter change', () => {
   it.each([
     ['next', () => playNext(), 1000],

@@ -3,7 +3,7 @@
 // accident with the phone in a pocket. Before such a jump, where the listener was is kept: a bar
 // shows for BAR_MS ("已跳到 12:34" with "撤销"), and its undo goes back there once; the last
 // KEEP spots of each book stay listed in the playlist sheet as "最近的位置", newest first.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { AppState } from '@/shell/state';
 import { globals } from '@/shell/globals';
 import { time } from '@/shell/filters';
@@ -84,10 +84,13 @@ export function recentFor(bid: unknown): Spot[] {
   return jumps.byBook[String(bid)] ?? [];
 }
 
-/** A jump has been made from `from` to `to` seconds (into the same or another chapter). */
-export function noteJump(from: Spot, to: number): void {
-  const list = [from, ...(jumps.byBook[from.bid] ?? [])].slice(0, KEEP);
-  jumps.byBook[from.bid] = list;
+/** Keeps `from` among the book's spots, newest first, KEEP at most. */
+function keep(from: Spot): void {
+  jumps.byBook[from.bid] = [from, ...(jumps.byBook[from.bid] ?? [])].slice(0, KEEP);
+}
+
+/** The undo bar for a jump from `from` to `to` seconds, for BAR_MS from now. */
+function showBar(from: Spot, to: number): void {
   hideBar();
   jumps.bar = { text: `已跳到 ${time(to)}`, spot: from };
   barTimer = setTimeout(() => {
@@ -96,9 +99,33 @@ export function noteJump(from: Spot, to: number): void {
   }, BAR_MS);
 }
 
+/** A jump has been made from `from` to `to` seconds (into the same or another chapter). */
+export function noteJump(from: Spot, to: number): void {
+  chain = null;
+  keep(from);
+  showBar(from, to);
+}
+
+/**
+ * Seeks in quick succession (the slider's keys move 10 s or a minute a press) are one jump: a
+ * seek that starts where the last one ended, within BAR_MS, counts from where the first began.
+ */
+let chain: { origin: Spot; to: number; at: number } | null = null;
+/** How far from the last seek's end a new seek may start and still continue it (the poll moves on). */
+const CHAIN_SLACK = 3;
+
 /** A seek from `from` to `to` seconds: a jump when it goes further than JUMP_SECONDS. */
 export function noteSeek(from: Spot | undefined, to: number): void {
-  if (from && Math.abs(to - from.now) > JUMP_SECONDS) noteJump(from, to);
+  if (!from) return;
+  const c = chain;
+  const goesOn = !!c && c.origin.aid === from.aid && c.origin.bid === from.bid && Math.abs(from.now - c.to) <= CHAIN_SLACK && Date.now() - c.at <= BAR_MS;
+  const origin = goesOn && c ? c.origin : from;
+  const far = Math.abs(to - origin.now) > JUMP_SECONDS;
+  const barOfOrigin = !!jumps.bar && toRaw(jumps.bar.spot) === toRaw(origin);
+  if (far && !barOfOrigin) keep(origin);
+  if (far) showBar(origin, to);
+  else if (barOfOrigin) hideBar();
+  chain = { origin, to, at: Date.now() };
 }
 
 /** Whether the chapter the list moves to from `from` by `step` exists (next: 1, previous: -1). */
@@ -151,6 +178,7 @@ export function undoJump(): void {
   const bar = jumps.bar;
   if (!bar) return;
   hideBar();
+  chain = null;
   goTo(bar.spot);
 }
 
@@ -164,5 +192,6 @@ export function returnTo(spot: Spot): void {
 /** Forgets everything (tests start each case clean). */
 export function resetJumps(): void {
   hideBar();
+  chain = null;
   jumps.byBook = {};
 }
