@@ -633,7 +633,8 @@ export class PlayerCore implements WebMedia {
     this.wantPlay = false;
     this.stopSaving();
     if (this.loaded && !this.engine.paused) this.engine.pause();
-    if (wasPlaying || code === MediaStatus.alarmDone) this.pauses.stopped(code === MediaStatus.alarmDone);
+    // The stop the next resume rewinds from (a timer running out on a paused player stops nothing).
+    if (wasPlaying) this.pauses.stopped(code === MediaStatus.alarmDone);
     this.savePosition();
     this.setPlaybackState('paused');
     this.report(code);

@@ -147,6 +147,17 @@ describe('rewind on resume in the player', () => {
     expect(t.engine.currentTime).toBe(stoppedAt - 30);
   });
 
+  it('a timer running out while paused keeps the pause it ran out in', async () => {
+    const t = await playingAt(600);
+    t.core.alarm(20);
+    t.core.pause();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect(t.statuses).toContain(MediaStatus.alarmDone);
+    t.core.resume();
+    expect(t.engine.currentTime).toBe(600);
+  });
+
   it('never before the chapter start', async () => {
     const t = await playingAt(7);
     t.core.pause();
