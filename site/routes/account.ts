@@ -77,7 +77,8 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
   const dummy = hashSecret('not a password');
   const sessions = new Sessions(db);
   const failures = new FailureLimit(db);
-  const locked = () => ({ state: 'NO', msg: '尝试次数过多，请15分钟后再试' });
+  // `locked` tells a client this is not a wrong proof: nothing was checked.
+  const locked = () => ({ state: 'NO', msg: '尝试次数过多，请15分钟后再试', locked: true });
   /** Hands the account a new session cookie along with its record. */
   const signIn = (u: UserRow, req: FastifyRequest, reply: FastifyReply) => {
     reply.header('set-cookie', sessions.cookie(sessions.issue(u.userid), req, ctx.settings.sameSite));

@@ -15,7 +15,7 @@ import { startSite, type Site } from '@/catalogue/test-kit';
 import type { FileTransfer, UploadAnswer } from '@/platform/camera/definitions';
 import { FakeCamera, fakePicture } from '@/platform/camera/fake';
 import { createWebTransfer } from '@/platform/camera/web';
-import { AvatarCtrl, CAMERA_OPTIONS, TEXT_PICK_FAILED, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
+import { AvatarCtrl, CAMERA_OPTIONS, TEXT_PICK_FAILED, TEXT_UPLOAD_BAD, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
 import { profilePicture } from './MeCtrl';
 import { setCamera, setTransfer } from './camera';
 import { readUser, saveUser, type UserRecord } from './user';
@@ -227,7 +227,10 @@ describe('the avatar screen', () => {
   it.each([
     ['a refusal', { status: 200, text: '{"state":0,"img":"","msg":"只支持JPG或PNG格式的图片！"}' }, ['只支持JPG或PNG格式的图片！'], []],
     ['a refusal with an error status', { status: 413, text: '{"state":0,"img":"","msg":"图片太大，请选择2MB以内的图片！"}' }, ['图片太大，请选择2MB以内的图片！'], []],
-    ['a malformed answer', { status: 200, text: '<html>oops</html>' }, [], [expect.stringMatching(/JSON|token/i)]],
+    // A server's error page or a garbled body is said in Chinese, never as a parser's English.
+    ['a malformed answer', { status: 200, text: '<html>oops</html>' }, [TEXT_UPLOAD_BAD], []],
+    ['a 500 page', { status: 500, text: '<!DOCTYPE html><html><body>Internal Server Error</body></html>' }, [TEXT_UPLOAD_BAD], []],
+    ['a JSON text that is no record', { status: 200, text: '"ok"' }, [TEXT_UPLOAD_BAD], []],
     ['a transfer failure', new Error('fetch failed'), [TEXT_UPLOAD_FAILED], []],
   ])('%s leaves the record as it was', async (_what, answer, toasts, alerts) => {
     saveUser(DEMO);

@@ -68,6 +68,8 @@ const fav = createService<FavAnswer>({
   url: () => `${ENV.api}fav.asp`,
   keys: ['bcid', 'dt', 'isqln', 'userid'],
   notify: 'Fav.Updated',
+  // A 403 for `userid`: the site has ended that account's session.
+  account: 3,
 });
 
 // The error report waits as long as it takes: the user's text is not lost to a slow server.
