@@ -38,8 +38,8 @@ const answered = async () => {
 beforeEach(async () => {
   sent = [];
   const orig = UserFactory.getUserReq.bind(UserFactory);
-  vi.spyOn(UserFactory, 'getUserReq').mockImplementation((form) => {
-    const p = orig(form);
+  vi.spyOn(UserFactory, 'getUserReq').mockImplementation((form, onFail) => {
+    const p = orig(form, onFail);
     sent.push(p);
     return p;
   });
