@@ -9,6 +9,7 @@ import { mylog } from '@/shell/log';
 import {
   ALARM_CANCEL,
   ALARM_CHAPTER_END,
+  LOAD_TIMEOUT_MS,
   MediaStatus,
   type AlarmCallback,
   type Fail,
@@ -173,6 +174,8 @@ export class PlayerCore implements WebMedia {
   private pendingStart: number | null = null;
   private blobUrl: string | null = null;
   private saveHandle: unknown = null;
+  /** Watches a start until it plays (LOAD_TIMEOUT_MS). */
+  private loadWatch: unknown = null;
   private alarmState: AlarmState = { mode: 'none' };
   private _rate = 1;
   private restoring: Promise<void> | null = null;
@@ -576,6 +579,7 @@ export class PlayerCore implements WebMedia {
   /** engine.play(); a refusal (autoplay blocked, not audio) stops with status 3. */
   private kick(seq: number): void {
     this.failed = false;
+    this.watchLoad(seq);
     let result: Promise<void> | void;
     try {
       result = this.engine.play();
@@ -617,12 +621,32 @@ export class PlayerCore implements WebMedia {
     if (!this.engine.paused) this.engine.pause();
     this.setPlaybackState('paused');
     this.report(MediaStatus.stopped);
+    this.report(MediaStatus.failed);
+  }
+
+  /** A start that has not played within LOAD_TIMEOUT_MS (a hanging answer) fails. */
+  private watchLoad(seq: number): void {
+    this.unwatchLoad();
+    const started = this.clock.now();
+    this.loadWatch = this.clock.setInterval(() => {
+      if (seq !== this.seq || !this.wantPlay || this.disposed) return this.unwatchLoad();
+      if (this.clock.now() - started < LOAD_TIMEOUT_MS) return;
+      this.unwatchLoad();
+      this.fail('no audio within the load time', `${LOAD_TIMEOUT_MS} ms`);
+    }, 1000);
+  }
+
+  private unwatchLoad(): void {
+    if (this.loadWatch === null) return;
+    this.clock.clearInterval(this.loadWatch);
+    this.loadWatch = null;
   }
 
   // ----- engine events -----
 
   private onPlaying(): void {
     if (!this.attached || this.disposed || this.engine.paused) return;
+    this.unwatchLoad();
     if (!this.wantPlay) {
       // Started from outside (the browser's own controls): treat it as a resume.
       this.wantPlay = true;
@@ -727,6 +751,7 @@ export class PlayerCore implements WebMedia {
   }
 
   private stopSaving(): void {
+    this.unwatchLoad();
     if (this.saveHandle === null) return;
     this.clock.clearInterval(this.saveHandle);
     this.saveHandle = null;
