@@ -55,6 +55,7 @@ const breset = createService<ResetAnswer>({
   keys: ['bid'],
   fixed: { pt: 'getreset' },
   notify: 'Breset.Updated',
+  background: true,
 });
 
 const plist = createService<BookAnswer>({
@@ -62,6 +63,8 @@ const plist = createService<BookAnswer>({
   keys: ['bid', 'topaid'],
   notify: 'Plist.Updated',
   adjust: encodeChapters,
+  // The whole list is stored behind the page already shown.
+  background: true,
 });
 
 const fav = createService<FavAnswer>({
@@ -79,6 +82,7 @@ const report = createService<string>({
   notify: 'comment.Updated',
   parse: 'text',
   timeout: 0,
+  background: true,
 });
 
 export const BookFactory = {

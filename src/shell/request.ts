@@ -5,6 +5,7 @@
 import { bus } from './bus';
 import { mylog } from './log';
 import { takeEarlyAnswer, type EarlyAnswer } from './early';
+import { trackSlow } from './waiting';
 
 export const TIMEOUT_MS = 20000;
 
@@ -34,6 +35,8 @@ export interface ServiceDef<A> {
    * account's session has ended there, and is reported (`reportSessionEnded`).
    */
   account?: number;
+  /** Asked in the background (no screen waits for it): shows no loading sign when slow. */
+  background?: boolean;
 }
 
 /** Why a request got no answer: `status` of an answer that was not OK, and its `msg` when it held one. */
@@ -133,7 +136,8 @@ export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): 
     let answer: A;
     let failure: Failure = {};
     try {
-      const res = await send(address, def.timeout ?? TIMEOUT_MS);
+      const sent = send(address, def.timeout ?? TIMEOUT_MS);
+      const res = await (def.background ? sent : trackSlow(sent));
       if (!res.ok) {
         failure = { status: res.status, msg: errorShape(res.text)?.msg };
         if (def.account !== undefined && isSessionRefusal(res.status, res.text)) reportSessionEnded(values[def.account]);
