@@ -716,12 +716,14 @@ describe('failures', () => {
     expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3', 'http://audio/21624/1.mp3']);
   });
 
-  it.each([{ name: 'NotAllowedError' }, { name: 'NotSupportedError' }])('a refused play() ($name) reports 3', async ({ name }) => {
+  it.each([{ name: 'NotAllowedError' }, { name: 'NotSupportedError' }])('a refused play() ($name: blocked, no device to play on) reports 3 and 11', async ({ name }) => {
     const t = setup();
     t.engine.refusePlay = Object.assign(new Error('refused'), { name });
     t.core.play(book, chapters(2), '101', 0);
     await flush();
     expect(t.statuses).toContain(MediaStatus.stopped);
+    expect(t.statuses.at(-1)).toBe(MediaStatus.failed);
+    expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3']);
     expect(await query<number>((ok, f) => t.core.getStatus(ok, f))).toBe(MediaStatus.stopped);
   });
 
@@ -737,6 +739,14 @@ describe('failures', () => {
     expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.stopped, MediaStatus.failed]);
     expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3']);
     expect(t.store.current()?.id).toBe('101');
+  });
+
+  it('a failure before the chapter was announced: its 11 comes after its 1, so the 1 hides nothing', async () => {
+    const t = setup();
+    t.core.play(book, chapters(2), '101', 0);
+    t.engine.fail(4);
+    await flush();
+    expect(t.statuses).toEqual([MediaStatus.stopped, MediaStatus.started, MediaStatus.failed]);
   });
 
   it('a start that never plays (a hanging answer) fails after the load time, once', async () => {

@@ -176,6 +176,8 @@ export class PlayerCore implements WebMedia {
   private saveHandle: unknown = null;
   /** Watches a start until it plays (LOAD_TIMEOUT_MS). */
   private loadWatch: unknown = null;
+  /** A failure of a chapter whose status 1 has not gone out yet: its 11 follows that 1. */
+  private failPending = false;
   private alarmState: AlarmState = { mode: 'none' };
   private _rate = 1;
   private restoring: Promise<void> | null = null;
@@ -523,6 +525,7 @@ export class PlayerCore implements WebMedia {
     this.metaLoaded = false;
     this.wantPlay = true;
     this.failed = false;
+    this.failPending = false;
     this.announced = !announce;
     this.playingEarly = false;
     this.stopSaving();
@@ -598,6 +601,10 @@ export class PlayerCore implements WebMedia {
     if (seq !== this.seq || this.disposed) return;
     this.announced = true;
     this.report(MediaStatus.started);
+    if (this.failPending) {
+      this.failPending = false;
+      this.report(MediaStatus.failed);
+    }
     if (this.playingEarly && this.wantPlay && !this.engine.paused) this.report(MediaStatus.playing);
     this.playingEarly = false;
   }
@@ -621,7 +628,9 @@ export class PlayerCore implements WebMedia {
     if (!this.engine.paused) this.engine.pause();
     this.setPlaybackState('paused');
     this.report(MediaStatus.stopped);
-    this.report(MediaStatus.failed);
+    // The failure belongs to the chapter: said after its status 1, so that 1 does not hide it.
+    if (this.announced) this.report(MediaStatus.failed);
+    else this.failPending = true;
   }
 
   /** A start that has not played within LOAD_TIMEOUT_MS (a hanging answer) fails. */
