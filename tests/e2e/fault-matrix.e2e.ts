@@ -2,6 +2,7 @@
 // afterwards, down to how the site itself sees the signed-in state.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import type { Site } from '../../site/server';
 import { signIn } from './account-kit';
 import {
   TEXT_LOCKED,
@@ -17,7 +18,6 @@ import {
   uploadPicture,
 } from './fault-kit-account';
 
-type Site = Parameters<Parameters<typeof test>[1]>[0]['site'];
 
 interface AccountRow {
   fault: string;

@@ -3,6 +3,7 @@
 // says so in Chinese.
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
+import type { Site } from '../../site/server';
 import { signIn } from './account-kit';
 import { go, screenOf, submitLogin, toasts, uploadPicture } from './fault-kit-account';
 
@@ -84,7 +85,7 @@ test("server markup that borrows the client's classes stays inside its box", asy
 });
 
 test.describe('a login that gets no answer says so', () => {
-  const CASES: Array<[string, (page: Page, site: Parameters<Parameters<typeof test>[1]>[0]['site']) => Promise<void>]> = [
+  const CASES: Array<[string, (page: Page, site: Site) => Promise<void>]> = [
     ['the site down', (page) => page.route('**/inc/api_user.asp?*', (r) => r.abort('connectionrefused'))],
     ['a 500', async (_page, site) => site.setFaults({ error500: { path: 'api_user.asp', times: 1 } })],
     ['malformed JSON', async (_page, site) => site.setFaults({ notJson: { path: 'api_user.asp', times: 1 } })],
