@@ -86,7 +86,7 @@ test("server markup that borrows the client's classes stays inside its box", asy
 
 test.describe('a login that gets no answer says so', () => {
   const CASES: Array<[string, (page: Page, site: Site) => Promise<void>]> = [
-    ['the site down', (page) => page.route('**/inc/api_user.asp?*', (r) => r.abort('connectionrefused'))],
+    ['the site down', async (page) => void (await page.route('**/inc/api_user.asp?*', (r) => r.abort('connectionrefused')))],
     ['a 500', async (_page, site) => site.setFaults({ error500: { path: 'api_user.asp', times: 1 } })],
     ['malformed JSON', async (_page, site) => site.setFaults({ notJson: { path: 'api_user.asp', times: 1 } })],
   ];
