@@ -150,6 +150,7 @@ test.describe('a chapter that cannot play says so, and the next one does not sta
       const row = book.locator('.chap-row').filter({ hasText: '第0001集' });
       await expect(row).toBeVisible();
       site.setFaults(faults);
+      site.control.clearRequests();
       await row.click();
       await expect(app).toHaveURL(/#\/play\/96052500$/);
       const play = app.locator('[data-route^="play"]:visible');

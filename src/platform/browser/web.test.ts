@@ -21,10 +21,12 @@ describe('framing refusal', () => {
 describe('the frame sandbox', () => {
   it.each([
     ['https://chat.example', 'allow-scripts allow-forms allow-same-origin'],
-    [ours, 'allow-scripts allow-forms'],
+    [ours, 'allow-forms allow-same-origin'],
   ])('a page of %s: %s, never top navigation or pop-ups', (pageOrigin, want) => {
     const s = sandboxFor(pageOrigin, ours);
     expect(s).toBe(want);
     expect(s).not.toMatch(/allow-top-navigation|allow-popups/);
+    // Scripts and the client's own origin never together: they could lift the sandbox.
+    if (pageOrigin === ours) expect(s).not.toMatch(/allow-scripts/);
   });
 });

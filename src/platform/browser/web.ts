@@ -6,13 +6,13 @@
 // The frame is a sandbox: its page may run scripts and send forms, but never navigate the
 // client's own window (no top navigation) nor open windows of its own (no pop-ups). A page of
 // another origin keeps its origin (its cookies and storage, and the client stays out of its
-// reach); a page of the client's own origin runs as an opaque origin, since scripts with the
-// client's origin could lift the sandbox.
+// reach). A page of the client's own origin (the site's stand-in chat pages) runs no script:
+// a script with the client's origin could lift the sandbox; its title and address stay readable.
 import type { BrowserEvents, InAppBrowser } from './definitions';
 
 /** The frame's sandbox for a page of `pageOrigin`, the client being on `ourOrigin`. */
 export function sandboxFor(pageOrigin: string, ourOrigin: string): string {
-  return pageOrigin === ourOrigin ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-same-origin';
+  return pageOrigin === ourOrigin ? 'allow-forms allow-same-origin' : 'allow-scripts allow-forms allow-same-origin';
 }
 
 /** Whether response headers forbid framing the page from `ourOrigin`. */
