@@ -24,6 +24,7 @@ import {
 import { AudioPool } from './lib/audio.ts';
 import { checkFaults, FaultSet, type Faults } from './lib/faults.ts';
 import { corsOrigins, errorBody, pathOf, QueryError } from './lib/http.ts';
+import { sameSiteSetting, type SameSite } from './lib/session.ts';
 import type { SiteContext } from './lib/context.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import { registerAccount } from './routes/account.ts';
@@ -84,6 +85,23 @@ export interface SiteOptions {
   warmAudio?: boolean;
   /** Receives one line per answered request (method, path without query, status, time). */
   log?: (line: string) => void;
+  /** Client origins besides the site's own (CORS with credentials, account writes). Default: env SITE_CORS_ORIGINS, else none. */
+  corsOrigins?: string[];
+  /** SameSite of the session cookie. Default: env SITE_COOKIE_SAMESITE, else Strict. */
+  cookieSameSite?: SameSite;
+  /**
+   * Proxies whose X-Forwarded-Proto/-For/-Host the site believes (Fastify's trustProxy): true for
+   * any, or addresses and CIDR ranges. Default: env SITE_TRUST_PROXY ("true", or a comma list), else none.
+   */
+  trustProxy?: boolean | string[];
+}
+
+/** SITE_TRUST_PROXY: "true"/"1" trusts every proxy, otherwise a comma list of addresses or ranges. */
+export function trustProxySetting(v: string | undefined): boolean | string[] {
+  const s = (v ?? '').trim();
+  if (!s || s === 'false' || s === '0') return false;
+  if (s === 'true' || s === '1') return true;
+  return s.split(',').map((x) => x.trim()).filter(Boolean);
 }
 
 /** One request the site received; user.asp secrets are replaced by "***". */
@@ -190,12 +208,15 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
       appVersion: opts.appVersion ?? (process.env.SITE_APP_VERSION || clientVersion()),
       clientDir: resolve(opts.clientDir ?? join(PROJECT_DIR, 'dist')),
       searchSource: 'zerkav1',
+      corsOrigins: opts.corsOrigins ?? corsOrigins(),
+      sameSite: opts.cookieSameSite ?? sameSiteSetting(process.env.SITE_COOKIE_SAMESITE),
     },
     fallbackBase: () => url,
   };
 
   const app: FastifyInstance = Fastify({
     logger: false,
+    trustProxy: opts.trustProxy ?? trustProxySetting(process.env.SITE_TRUST_PROXY),
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2000 },
@@ -271,7 +292,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   registerCompression(app);
 
   await app.register(cors, {
-    origin: corsOrigins(),
+    origin: ctx.settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     // A client served from one of these origins sends its session cookie to the account endpoints.
     credentials: true,
@@ -296,7 +317,7 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
   registerSearch(app, ctx);
   await registerUpload(app, ctx);
   registerMedia(app, ctx);
-  registerChat(app);
+  registerChat(app, ctx.settings.corsOrigins);
   await registerClient(app, ctx);
 
   const control: SiteControl = {

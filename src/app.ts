@@ -16,6 +16,7 @@ import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
 import { bus } from './shell/bus';
 import { handOver } from './shell/early';
+import { onSessionEnded } from './shell/request';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
@@ -38,6 +39,8 @@ setInAppBrowser({
 setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
 installLinkGuard(document);
 setKeyboard(createWebKeyboard());
+// A session the site has ended ends on the phone too (that code comes with its first use).
+onSessionEnded((account) => void import('./account/session-end').then((m) => m.endSession(account)));
 
 const frame = createFrame(registry, () => nextTick());
 setFrontScreenGetter(() => frame.state.front?.ctrl);

@@ -9,3 +9,14 @@ if (typeof window === 'undefined') {
 } else {
   setPurifier(makePurifier(DOMPurify));
 }
+
+// Node's fetch stands in for the browser the client runs in, served by the site itself: a
+// browser marks every request of such a page `Sec-Fetch-Site: same-origin`, and the site
+// answers writes only to such requests. A test that plays another origin's page sets the header
+// (or `Origin`) itself; one given explicitly is never replaced.
+const nodeFetch = globalThis.fetch;
+globalThis.fetch = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+  const headers = new Headers(input instanceof Request && init.headers === undefined ? input.headers : init.headers);
+  if (!headers.has('sec-fetch-site')) headers.set('sec-fetch-site', 'same-origin');
+  return nodeFetch(input, { ...init, headers });
+};

@@ -108,9 +108,13 @@ export function accountKind(q: URLSearchParams): 0 | 1 {
   return oneOf(q, 'isqln', ['0', '1']) === '1' ? 1 : 0;
 }
 
-/** The origins a client may be served from besides the site itself (CORS with credentials). */
+/**
+ * The origins a client may be served from besides the site itself (CORS with credentials, and
+ * the account writes): SITE_CORS_ORIGINS, none without it. The development start (`npm run dev`)
+ * sets it to its own dev server's origins.
+ */
 export function corsOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
-  return (env.SITE_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+  return (env.SITE_CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);

@@ -2,8 +2,10 @@
 // profile and the bookshelf) and fav.asp (add to and remove from the bookshelf).
 // Passwords and security answers are only ever compared against salted scrypt hashes; they are
 // never written anywhere in the clear (the request log blanks them too).
-// Login and registration start a session (a cookie); me.asp and fav.asp answer only the account
-// that cookie is signed in as. Wrong passwords and recovery proofs are limited per user name.
+// Login and registration start a session (a cookie), sign-out ends it; me.asp and fav.asp answer
+// only the account that cookie is signed in as. Wrong passwords and recovery proofs are limited
+// per account (name and kind). What changes data (the account acts of user.asp, fav.asp) is
+// answered only to the client itself, never to a page of another origin that carries the cookie.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SiteContext } from '../lib/context.ts';
@@ -22,13 +24,15 @@ import {
   wholeNumber,
 } from '../lib/http.ts';
 import { hashSecret, verifySecret } from '../lib/password.ts';
-import { FailureLimit, Sessions } from '../lib/session.ts';
+import { accountKey, FailureLimit, fromClient, Sessions } from '../lib/session.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { coverUrl } from './catalogue.ts';
 
 /** The registration rule for user names: 5 to 20 of digits, letters, ".", and "@" to "_" in ASCII. */
 export const NAME_RE = /^[0-9A-Za-z.@[\\\]^_]{5,20}$/;
 export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+/** The answer to a write that a page of another origin sent. */
+export const FOREIGN_MSG = '只接受本站客户端发出的请求';
 /** Entries per page of the bookshelf list. */
 export const SHELF_PAGE_SIZE = 20;
 
@@ -73,18 +77,31 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
   const dummy = hashSecret('not a password');
   const sessions = new Sessions(db);
   const failures = new FailureLimit(db);
-  const locked = () => ({ state: 'NO', msg: '尝试次数过多，请15分钟后再试' });
+  // `locked` tells a client this is not a wrong proof: nothing was checked.
+  const locked = () => ({ state: 'NO', msg: '尝试次数过多，请15分钟后再试', locked: true });
   /** Hands the account a new session cookie along with its record. */
   const signIn = (u: UserRow, req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('set-cookie', sessions.cookie(sessions.issue(u.userid), req));
+    reply.header('set-cookie', sessions.cookie(sessions.issue(u.userid), req, ctx.settings.sameSite));
     return record(u, req);
   };
-  /** Runs one checked proof for the name: counted as a failure unless it succeeds. */
-  const guarded = async <T extends { state: string }>(un: string, check: () => Promise<T>): Promise<T | ReturnType<typeof locked>> => {
-    if (!failures.take(un)) return locked();
+  /**
+   * Runs one checked proof for the account (name and kind): counted as a failure unless it
+   * succeeds, and a success takes back only its own attempt.
+   */
+  const guarded = async <T extends { state: string }>(
+    un: string,
+    isqln: number,
+    check: () => Promise<T>,
+  ): Promise<T | ReturnType<typeof locked>> => {
+    const attempt = failures.attempt(accountKey(un, isqln));
+    if (attempt === undefined) return locked();
     const out = await check();
-    if (out.state === 'OK') failures.clear(un);
+    if (out.state === 'OK') failures.forgive(attempt);
     return out;
+  };
+  /** A request that changes data and is not the client's own: 403 in the error shape. */
+  const onlyFromClient = (req: FastifyRequest): void => {
+    if (!fromClient(req, ctx.settings.corsOrigins)) throw new QueryError('origin', FOREIGN_MSG, 403, 'cross_site');
   };
 
   const record = (u: UserRow, req: FastifyRequest) => ({
@@ -105,7 +122,15 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
 
   app.get('/inc/api_user.asp', async (req, reply) => {
     const q = queryOf(req);
-    const act = oneOf(q, 'act', ['login', 'isnamebeing', 'reg', '1em', '2qs', '3reset'] as const);
+    const act = oneOf(q, 'act', ['login', 'isnamebeing', 'reg', '1em', '2qs', '3reset', 'logout'] as const);
+    if (act !== 'isnamebeing') onlyFromClient(req);
+    noStore(reply);
+    if (act === 'logout') {
+      // Ends this cookie's session (the other devices of the account keep theirs) and removes it.
+      sessions.end(req);
+      reply.header('set-cookie', sessions.clearing(req, ctx.settings.sameSite));
+      return { state: 'OK', msg: '已退出登录' };
+    }
     const isqln = accountKind(q);
     const from = text(q, 'from', { max: 2000 });
     if (from) {
@@ -118,14 +143,13 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
       }
       if (!ok) throw new QueryError('from', '参数 from 应为 JSON 对象');
     }
-    noStore(reply);
     const un = requiredText(q, 'un', 50, '用户名');
     const user = st.byName.get(un, isqln) as UserRow | undefined;
 
     switch (act) {
       case 'login': {
         const pw = requiredText(q, 'pw', 200, '密码');
-        return guarded(un, async () => {
+        return guarded(un, isqln, async () => {
           if (!user) {
             await verifySecret(pw, await dummy);
             return no('账号或密码错误');
@@ -154,7 +178,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
       case '1em': {
         const em = requiredText(q, 'em', 100, '密保邮箱');
         if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
-        return guarded(un, async () =>
+        return guarded(un, isqln, async () =>
           user && (await proven(user, em, undefined, undefined)) ? { state: 'OK' } : no('账号或邮箱不正确'),
         );
       }
@@ -162,7 +186,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
         const qs = requiredText(q, 'qs', 50, '密保问题');
         const an = requiredText(q, 'an', 100, '密保答案');
         if (isqln === 1) return no('不适用Quellin用户,请联系客服!');
-        return guarded(un, async () =>
+        return guarded(un, isqln, async () =>
           user && (await proven(user, undefined, qs, an)) ? { state: 'OK' } : no('账号或密保答案不正确'),
         );
       }
@@ -172,7 +196,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
         const em = text(q, 'em', { max: 100 });
         const qs = text(q, 'qs', { max: 50 });
         const an = text(q, 'an', { max: 100 });
-        return guarded(un, async () => {
+        return guarded(un, isqln, async () => {
           if (!user) return no('重置失败');
           if (!(await proven(user, em, qs, an))) return no('账号验证失败');
           st.setPw.run(await hashSecret(pw), user.userid);
@@ -238,6 +262,7 @@ export function registerAccount(app: FastifyInstance, ctx: SiteContext): void {
     const q = queryOf(req);
     const dt = oneOf(q, 'dt', ['bookfav', 'delfav'] as const);
     const bcid = wholeNumber(q, 'bcid');
+    onlyFromClient(req);
     const u = account(req, q, 'userid');
     noStore(reply);
     if (dt === 'bookfav') {

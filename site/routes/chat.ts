@@ -32,8 +32,8 @@ function page(kind: ChatKind): string {
   );
 }
 
-export function registerChat(app: FastifyInstance): void {
-  const ancestors = ["'self'", ...corsOrigins()].join(' ');
+export function registerChat(app: FastifyInstance, origins: readonly string[] = corsOrigins()): void {
+  const ancestors = ["'self'", ...origins].join(' ');
   for (const kind of Object.keys(CHAT_PAGES) as ChatKind[]) {
     const html = page(kind);
     app.get(`/chat/${kind}`, async (_req, reply) =>

@@ -27,8 +27,9 @@ export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNEC
     `connect-src ${connect}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
-    // The in-app browser frames outside chat pages.
-    'frame-src * data: blob:',
+    // The in-app browser frames outside chat pages and links: web pages only, never a data:,
+    // blob: or javascript: document made up by the page itself.
+    'frame-src http: https:',
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,9 +1,10 @@
 // The avatar upload host: boke/up/upload_m.php takes a multipart form with the picture ("file"),
 // the account ("userid") and the name the client would like it stored under ("newname"), and
 // answers {state, img, msg}. Only the account signed in by the request's session cookie may
-// change its picture. An account keeps one picture file, "u<userid>.<jpg|png>" by what the bytes
-// really are, whatever newname says: an upload replaces the previous file, so the folder cannot
-// grow, and nothing can land outside it.
+// change its picture, and only from the client itself (not a form on a page of another origin).
+// An account keeps one picture file, "u<userid>.<jpg|png>" by what the bytes really are,
+// whatever newname says: an upload replaces the previous file, so the folder cannot grow, and
+// nothing can land outside it.
 
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -12,8 +13,8 @@ import { basename, join, resolve, sep } from 'node:path';
 import type { SiteContext } from '../lib/context.ts';
 import { avatarDir } from '../lib/db.ts';
 import { baseOf, noStore } from '../lib/http.ts';
-import { Sessions } from '../lib/session.ts';
-import { avatarUrl } from './account.ts';
+import { fromClient, Sessions } from '../lib/session.ts';
+import { avatarUrl, FOREIGN_MSG } from './account.ts';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
@@ -45,6 +46,9 @@ export async function registerUpload(app: FastifyInstance, ctx: SiteContext): Pr
     sub.post('/boke/up/upload_m.php', async (req, reply) => {
       noStore(reply);
       const refuse = (status: number, msg: string) => reply.code(status).send({ state: 0, img: '', msg });
+      if (!fromClient(req, ctx.settings.corsOrigins)) {
+        return reply.code(403).send({ state: 0, img: '', msg: FOREIGN_MSG, error: 'cross_site', field: 'origin' });
+      }
       if (!req.isMultipart()) return refuse(400, '请以 multipart/form-data 方式上传图片');
 
       const fields: Record<string, string> = {};

@@ -27,6 +27,16 @@ beforeAll(async () => {
 });
 afterAll(() => site.stop());
 
+/**
+ * Failures count for their whole window whatever succeeds in between, so the blocks below that
+ * try many proofs on the seeded accounts each start from none.
+ */
+function forgetFailures(): void {
+  const db = new Database(join(site.dataDir, 'site.db'));
+  db.exec('DELETE FROM failures');
+  db.close();
+}
+
 /** A user.asp request as the client builds it: qs and an always present, isqln always present. */
 function user(fields: Record<string, string | number | undefined>) {
   return site.json<Json>(`inc/api_user.asp?${qs({ isqln: 0, qs: '', an: '', ...fields })}`);
@@ -124,6 +134,7 @@ describe('user.asp name check and registration', () => {
 });
 
 describe('user.asp recovery', () => {
+  beforeEach(forgetFailures);
   it.each([
     [{ act: '1em', un: 'tester', em: 'tester@example.com' }, 'OK'],
     [{ act: '1em', un: 'tester', em: 'TESTER@example.com' }, 'OK'],
@@ -228,6 +239,7 @@ describe('me.asp', () => {
   let demo: string;
   let tester: string;
   beforeAll(async () => {
+    forgetFailures();
     demo = await signIn(site, 'demo', 'demo1234');
     tester = await signIn(site, 'tester', 'test1234');
   });
@@ -289,6 +301,7 @@ describe('fav.asp', () => {
   let demo: string;
   let tester: string;
   beforeAll(async () => {
+    forgetFailures();
     demo = await signIn(site, 'demo', 'demo1234');
     tester = await signIn(site, 'tester', 'test1234');
   });
@@ -395,12 +408,39 @@ describe('failed proofs per user name', () => {
     expect(answers.filter((a) => LOCKED.test(a.body.msg)).length).toBe(5);
   });
 
-  it('a success before the limit starts the count again', async () => {
+  it('a success takes back only its own attempt: the failures before it still count', async () => {
     await register('lock.four');
     for (let i = 0; i < 4; i++) await user({ act: 'login', un: 'lock.four', pw: 'wrong' });
     expect((await user({ act: 'login', un: 'lock.four', pw: 'right-pw' })).body.state).toBe('OK');
-    for (let i = 0; i < 4; i++) await user({ act: 'login', un: 'lock.four', pw: 'wrong' });
     expect((await user({ act: 'login', un: 'lock.four', pw: 'right-pw' })).body.state).toBe('OK');
+    expect((await user({ act: 'login', un: 'lock.four', pw: 'wrong' })).body.msg).not.toMatch(LOCKED);
+    expect((await user({ act: 'login', un: 'lock.four', pw: 'right-pw' })).body).toMatchObject({ state: 'NO', msg: expect.stringMatching(LOCKED) });
+  });
+
+  it('a good 1em does not reset the login count', async () => {
+    await register('lock.six');
+    for (let i = 0; i < 4; i++) await user({ act: 'login', un: 'lock.six', pw: 'wrong' });
+    expect((await user({ act: '1em', un: 'lock.six', em: 'lock.six@example.com' })).body.state).toBe('OK');
+    expect((await user({ act: 'login', un: 'lock.six', pw: 'wrong' })).body.msg).not.toMatch(LOCKED);
+    expect((await user({ act: 'login', un: 'lock.six', pw: 'right-pw' })).body).toMatchObject({ state: 'NO', msg: expect.stringMatching(LOCKED) });
+    expect((await user({ act: '1em', un: 'lock.six', em: 'lock.six@example.com' })).body.msg).toMatch(LOCKED);
+  });
+
+  it('the partner quellin is refused at the sixth failure, whatever the ordinary quellin does in between', async () => {
+    forgetFailures();
+    await register('quellin');
+    const guesses: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) {
+        guesses.push(String((await user({ act: 'login', un: 'quellin', pw: `guess${round}${i}`, isqln: 1 })).body.msg));
+      }
+      expect((await user({ act: 'login', un: 'quellin', pw: 'right-pw', isqln: 0 })).body.state).toBe('OK');
+    }
+    expect(guesses.slice(0, 5).every((m) => !LOCKED.test(m))).toBe(true);
+    expect(guesses.slice(5).every((m) => LOCKED.test(m))).toBe(true);
+    // Locked: even the right password of the partner account is not checked.
+    expect((await user({ act: 'login', un: 'quellin', pw: 'quellin1234', isqln: 1 })).body.msg).toMatch(LOCKED);
+    forgetFailures();
   });
 
   it('a password reset signs out the sessions made with the old password', async () => {
@@ -472,12 +512,17 @@ describe('the session and failure stores on their own clock', () => {
 });
 
 describe('CORS for the configured client origins', () => {
+  let dev: TestSite;
+  beforeAll(async () => {
+    dev = await startSite({ corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'] });
+  });
+  afterAll(() => dev.stop());
   it.each([
     ['http://localhost:5173', true],
     ['http://127.0.0.1:5173', true],
     ['http://evil.example', false],
   ])('%s: allowed, with credentials: %s', async (origin, allowed) => {
-    const r = await site.get(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid: 10001, isqln: 0 })}`, { headers: { origin } });
+    const r = await dev.get(`inc/api_me.asp?${qs({ mt: 'me', pg: 1, uid: 10001, isqln: 0 })}`, { headers: { origin } });
     // Without an allowed origin the browser hands the answer to no page, credentials or not.
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(r.headers.get('access-control-allow-credentials')).toBe('true');

@@ -6,7 +6,7 @@ import { startSite, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite({ corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'] });
 });
 afterAll(() => site.stop());
 

@@ -75,11 +75,23 @@ describe('client', () => {
     expect((await site.get('inc/api_nothing.asp')).status).toBe(404);
   });
 
-  it('CORS lets the dev client origin in, and no other', async () => {
-    const dev = await site.get('inc/api_find.asp?mt=hs', { headers: { origin: 'http://localhost:5173' } });
-    expect(dev.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    const other = await site.get('inc/api_find.asp?mt=hs', { headers: { origin: 'http://evil.example' } });
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  it('CORS lets no other origin in by default, not even the dev server', async () => {
+    for (const origin of ['http://localhost:5173', 'http://evil.example']) {
+      const r = await site.get('inc/api_find.asp?mt=hs', { headers: { origin } });
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it('CORS lets the configured client origins in, and no other', async () => {
+    const dev = await startSite({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const ok = await dev.get('inc/api_find.asp?mt=hs', { headers: { origin: 'http://localhost:5173' } });
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const other = await dev.get('inc/api_find.asp?mt=hs', { headers: { origin: 'http://evil.example' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await dev.stop();
+    }
   });
 
   it('without a built client "/" says how to build it', async () => {

@@ -39,7 +39,7 @@ function rawPost(contentType: string, body: Buffer): Promise<{ status: number; b
     const u = new URL('boke/up/upload_m.php', site.url);
     const req = request(
       u,
-      { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies['10001'] } },
+      { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, cookie: cookies['10001'], 'sec-fetch-site': 'same-origin' } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

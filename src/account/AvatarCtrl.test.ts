@@ -9,17 +9,18 @@ import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle } from '@/storage/db';
 import { query } from '@/storage/test-helpers';
-import { setLocalStorage } from '@/storage/kv';
+import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { startSite, type Site } from '@/catalogue/test-kit';
 import type { FileTransfer, UploadAnswer } from '@/platform/camera/definitions';
 import { FakeCamera, fakePicture } from '@/platform/camera/fake';
 import { createWebTransfer } from '@/platform/camera/web';
-import { AvatarCtrl, CAMERA_OPTIONS, TEXT_PICK_FAILED, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
+import { AvatarCtrl, CAMERA_OPTIONS, TEXT_PICK_FAILED, TEXT_UPLOAD_BAD, TEXT_UPLOAD_FAILED, newnameOf, previewOf, uploadAddress } from './AvatarCtrl';
 import { profilePicture } from './MeCtrl';
 import { setCamera, setTransfer } from './camera';
 import { readUser, saveUser, type UserRecord } from './user';
 import { signIn, type Session } from './test-kit';
+import { TEXT_SESSION_ENDED, takeSessionNotice } from './session-end';
 
 let site: Site;
 let ui: RecordingUi;
@@ -60,6 +61,11 @@ async function settle(): Promise<void> {
   await Promise.all(uploads);
   await new Promise((r) => setTimeout(r, 0));
   await dbIdle();
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
 }
 
 function open(): AvatarCtrl {
@@ -227,7 +233,10 @@ describe('the avatar screen', () => {
   it.each([
     ['a refusal', { status: 200, text: '{"state":0,"img":"","msg":"只支持JPG或PNG格式的图片！"}' }, ['只支持JPG或PNG格式的图片！'], []],
     ['a refusal with an error status', { status: 413, text: '{"state":0,"img":"","msg":"图片太大，请选择2MB以内的图片！"}' }, ['图片太大，请选择2MB以内的图片！'], []],
-    ['a malformed answer', { status: 200, text: '<html>oops</html>' }, [], [expect.stringMatching(/JSON|token/i)]],
+    // A server's error page or a garbled body is said in Chinese, never as a parser's English.
+    ['a malformed answer', { status: 200, text: '<html>oops</html>' }, [TEXT_UPLOAD_BAD], []],
+    ['a 500 page', { status: 500, text: '<!DOCTYPE html><html><body>Internal Server Error</body></html>' }, [TEXT_UPLOAD_BAD], []],
+    ['a JSON text that is no record', { status: 200, text: '"ok"' }, [TEXT_UPLOAD_BAD], []],
     ['a transfer failure', new Error('fetch failed'), [TEXT_UPLOAD_FAILED], []],
   ])('%s leaves the record as it was', async (_what, answer, toasts, alerts) => {
     saveUser(DEMO);
@@ -246,6 +255,38 @@ describe('the avatar screen', () => {
     expect(ui.loadingVisible).toBe(false);
     // The chosen picture stays shown.
     expect(ctrl.preview).toBe(fakePicture().url);
+  });
+
+  it('an upload answered 403 "forbidden" (the session ended at the site): signed out, the login screen asks again', async () => {
+    saveUser(DEMO);
+    const went: string[] = [];
+    vi.spyOn(nav, 'go').mockImplementation((name) => void went.push(name));
+    setTransfer(transferVia(async () => ({ status: 403, text: '{"state":0,"img":"","msg":"请先登录这个账号","error":"forbidden","field":"userid"}' })));
+    cam.picks.push([fakePicture()]);
+    open().pickPhoto();
+    await settle();
+    expect(readUser()).toBeNull();
+    expect(went).toEqual(['log']);
+    expect(takeSessionNotice()).toBe(TEXT_SESSION_ENDED);
+    expect(ui.loadingVisible).toBe(false);
+  });
+
+  it.each([
+    ['signed out meanwhile', null],
+    ['another account signed in meanwhile', { state: 'OK', userid: 10002, aname: 'tester', isqln: 0, aphoto: '' }],
+  ])('a successful answer that comes %s changes nothing stored', async (_what, meanwhile) => {
+    saveUser(DEMO);
+    let answer!: (a: UploadAnswer) => void;
+    setTransfer(transferVia(() => new Promise<UploadAnswer>((r) => (answer = r))));
+    cam.picks.push([fakePicture()]);
+    open().pickPhoto();
+    await until(() => forms.length === 1);
+    if (meanwhile) saveUser(meanwhile as UserRecord);
+    else kvSet('user', {});
+    answer({ status: 200, text: '{"state":1,"img":"http://h/media/avatar/u10001.jpg","msg":"头像上传成功！"}' });
+    await settle();
+    expect(readUser()).toEqual(meanwhile);
+    expect(await query('select count(*) as n from userinfo')).toEqual([{ n: 0 }]);
   });
 
   it('frees the pictures it showed when the screen ends', async () => {

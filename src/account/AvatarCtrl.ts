@@ -11,6 +11,8 @@ import type { CameraOptions, Picture } from '@/platform/camera/definitions';
 import { readUser, saveUser, type UserRecord } from './user';
 import { camera, transfer } from './camera';
 import { safePicture } from './pictures';
+import { isSessionRefusal } from '@/shell/request';
+import { endSession, isSignedInAs } from './session-end';
 
 export const UPLOAD_PATH = 'boke/up/upload_m.php';
 
@@ -33,6 +35,9 @@ export const TEXT_PICK_FAILED = '这张图片无法读取，请换一张试试';
 
 /** What a transfer that got no answer shows. */
 export const TEXT_UPLOAD_FAILED = '头像上传失败，请检查网络后重试';
+
+/** What an answer that is not the upload's (a server's error page, a cut or garbled body) shows. */
+export const TEXT_UPLOAD_BAD = '头像上传失败，请稍后重试';
 
 /** The preview of the stored picture: `aphoto` + "?" + the `refresh` suffix; '' without a usable picture. */
 export function previewOf(user: UserRecord | null | undefined): string {
@@ -138,7 +143,14 @@ export class AvatarCtrl extends Screen {
     transfer()
       .upload(uploadAddress(), pic, fields)
       .then(
-        (answer) => this.uploadOK(answer.text),
+        (answer) => {
+          if (isSessionRefusal(answer.status, answer.text)) {
+            Loading.hide();
+            endSession(user.userid);
+            return;
+          }
+          this.uploadOK(answer.text, user.userid);
+        },
         () => {
           Loading.hide();
           Toast.show(TEXT_UPLOAD_FAILED);
@@ -146,22 +158,34 @@ export class AvatarCtrl extends Screen {
       );
   }
 
-  /** One upload's answer: on `state` 1 the record takes the new picture and flips `refresh`. */
-  uploadOK(text: string): void {
+  /**
+   * One upload's answer: on `state` 1 the record takes the new picture and flips `refresh`, but
+   * only while the account it was sent for is still the one signed in (read afresh: a sign-out
+   * or another account's sign-in meanwhile is not undone by a late answer). An answer that is not
+   * the upload's JSON says the upload failed, in Chinese (a parser's English is no message).
+   */
+  uploadOK(text: string, account: unknown = this.user?.userid): void {
     let answer: unknown;
     try {
       answer = JSON.parse(text);
     } catch (err) {
       Loading.hide();
-      systemAlert(message(err));
+      mylog(`upload answer unreadable: ${message(err)}`);
+      Toast.show(TEXT_UPLOAD_BAD);
       return;
     }
-    const a = (answer && typeof answer === 'object' ? answer : {}) as { state?: unknown; img?: unknown; msg?: unknown };
-    const user = this.user;
-    if (user && String(a.state).trim() === '1') {
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) {
+      Loading.hide();
+      Toast.show(TEXT_UPLOAD_BAD);
+      return;
+    }
+    const a = answer as { state?: unknown; img?: unknown; msg?: unknown };
+    const user = readUser();
+    if (String(a.state).trim() === '1' && user && isSignedInAs(account)) {
       user.aphoto = typeof a.img === 'string' ? a.img : '';
       user.refresh = !user.refresh;
       saveUser(user);
+      this.user = user;
       userInfoUpdate(store.db, user as Parameters<typeof userInfoUpdate>[1]);
     }
     Loading.hide();

@@ -3,7 +3,7 @@
 // steps, so what was typed in one step travels with the later requests. Recovery does not sign
 // in; it ends at the screen the user came from.
 import { Toast } from '@/shell/ui';
-import { UserFactory, isOK, type UserForm } from './user-service';
+import { isLocked, isOK, type UserForm } from './user-service';
 import { AccountScreen, openReturn } from './account-screen';
 import { keyboard } from './keyboard';
 import {
@@ -59,6 +59,7 @@ export class FogCtrl extends AccountScreen<'un' | 'em' | 'an' | 'pw' | 'pw2'> {
     this.step = '1em';
     this.form = freshForm();
     this.left = {};
+    this.freshStatus();
     keyboard()?.hideAccessoryBar(false);
   }
 
@@ -134,11 +135,13 @@ export class FogCtrl extends AccountScreen<'un' | 'em' | 'an' | 'pw' | 'pw2'> {
       return;
     }
     const visit = this.visit;
-    void UserFactory.getUserReq(this.sent(f)).then((answer) => {
+    void this.ask(this.sent(f)).then((answer) => {
       // An answer to an earlier visit of the screen, or one after the proof was already taken, changes nothing.
       if (answer === undefined || visit !== this.visit || this.step === '3reset') return;
-      if (isOK(answer)) this.step = '3reset';
-      else Toast.show(TEXT_PROOF_FAILED);
+      if (isOK(answer)) {
+        this.error = '';
+        this.step = '3reset';
+      } else this.refused(answer.msg, TEXT_PROOF_FAILED, isLocked(answer));
     });
   }
 
@@ -151,15 +154,23 @@ export class FogCtrl extends AccountScreen<'un' | 'em' | 'an' | 'pw' | 'pw2'> {
     }
     f.act = '3reset';
     const visit = this.visit;
-    void UserFactory.getUserReq(this.sent(f)).then((answer) => {
+    void this.ask(this.sent(f)).then((answer) => {
       if (answer === undefined || visit !== this.visit) return;
       if (!isOK(answer)) {
-        Toast.show(TEXT_RESET_FAILED);
+        this.refused(answer.msg, TEXT_RESET_FAILED, isLocked(answer));
         return;
       }
       Toast.show(TEXT_RESET_OK);
       if (this.inFront) openReturn();
     });
+  }
+
+  /** A refused step: the site's own message when the account is locked (nothing was checked), else the step's toast. */
+  private refused(msg: unknown, toast: string, locked: boolean): void {
+    if (locked) {
+      this.error = String(msg);
+      Toast.show(this.error);
+    } else Toast.show(toast);
   }
 
   /**

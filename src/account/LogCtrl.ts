@@ -4,8 +4,9 @@
 import { AppState } from '@/shell/state';
 import { Toast } from '@/shell/ui';
 import { isSignedIn } from './user';
-import { UserFactory, isOK, type UserForm } from './user-service';
-import { AccountScreen, openReturn, recordedTarget, signInWith } from './account-screen';
+import { isLocked, isOK, type UserForm } from './user-service';
+import { AccountScreen, mirrorAgrees, openReturn, recordedTarget, signInWith } from './account-screen';
+import { takeSessionNotice } from './session-end';
 import { TEXT_INVALID, TEXT_NAME_EMPTY, TEXT_PW_EMPTY, requiredErrors } from './rules';
 
 export const TEXT_LOGIN_OK = '登陆成功！！';
@@ -26,23 +27,38 @@ export class LogCtrl extends AccountScreen<'un' | 'pw'> {
   form: LoginForm = freshForm();
   /** False while a signed-in user is sent back: the form is not shown. */
   showForm = true;
+  /** The line that says the site ended the sign-in ('' when the screen was opened otherwise). */
+  notice = '';
+  private visit = 0;
 
   override get screenTitle(): string {
     return '登录账号';
   }
 
   override beforeEnter(): void {
+    const visit = ++this.visit;
     this.bar.back = false;
+    this.freshStatus();
+    this.notice = takeSessionNotice();
+    this.form = freshForm();
+    this.left = {};
     if (isSignedIn()) {
       this.showForm = false;
-      // With no earlier screen to go back to (the run started here), the me page.
-      if (AppState.lastUrl) this.back();
-      else this.go('me');
+      // Only a user whose record the local mirror agrees with is sent back: one the audio
+      // player would not count as signed in may sign in again here.
+      void mirrorAgrees().then((agrees) => {
+        if (visit !== this.visit) return;
+        if (!agrees) {
+          this.showForm = true;
+          return;
+        }
+        // With no earlier screen to go back to (the run started here), the me page.
+        if (AppState.lastUrl) this.back();
+        else this.go('me');
+      });
       return;
     }
     this.showForm = true;
-    this.form = freshForm();
-    this.left = {};
   }
 
   override enter(): void {
@@ -55,6 +71,8 @@ export class LogCtrl extends AccountScreen<'un' | 'pw'> {
     // Nothing typed here, the password above all, is kept for a later visit.
     this.form = freshForm();
     this.left = {};
+    this.notice = '';
+    this.visit++;
   }
 
   get unErrors(): string[] {
@@ -72,12 +90,19 @@ export class LogCtrl extends AccountScreen<'un' | 'pw'> {
       Toast.show(TEXT_INVALID);
       return;
     }
-    void UserFactory.getUserReq(form).then((answer) => {
+    void this.ask(form).then((answer) => {
       if (answer === undefined) return;
+      if (isLocked(answer)) {
+        // Nothing was checked: the site's own word, not the wrong-password toast.
+        this.error = String(answer.msg);
+        Toast.show(this.error);
+        return;
+      }
       if (!isOK(answer)) {
         Toast.show(TEXT_LOGIN_FAILED);
         return;
       }
+      this.notice = '';
       Toast.show(TEXT_LOGIN_OK);
       signInWith(answer);
       // An answer that comes after the user went elsewhere signs in but does not move them.

@@ -6,6 +6,7 @@ import { AppState } from '@/shell/state';
 import { readUser, type UserRecord } from './user';
 import { signOutLocal } from './account-screen';
 import { MeFactory, type Profile } from './me-service';
+import { UserFactory } from './user-service';
 import { safePicture } from './pictures';
 
 export interface MenuRow {
@@ -105,8 +106,14 @@ export class MeCtrl extends Screen {
     this.follow(row.href);
   }
 
-  /** Sign-out is local: the record empties, `userinfo` is cleared, and the page shows signed out. */
+  /**
+   * Sign-out: the site is asked to end its session (so the cookie no longer reads this account's
+   * data); on the phone the record empties, `userinfo` is cleared, and the page shows signed
+   * out at once, whether or not the site's answer ever comes.
+   */
   logOut(): void {
+    const user = readUser();
+    if (user) void UserFactory.getUserReq({ act: 'logout', isqln: user.isqln });
     signOutLocal();
     this.load();
   }

@@ -67,6 +67,7 @@ export class RegCtrl extends AccountScreen<'un' | 'pw' | 'pw2' | 'em'> {
 
   private reset(): void {
     this.check.cancel();
+    this.freshStatus();
     this.form = freshForm();
     this.nameExist = '';
     this.left = {};
@@ -132,7 +133,7 @@ export class RegCtrl extends AccountScreen<'un' | 'pw' | 'pw2' | 'em'> {
       Toast.show(TEXT_INVALID);
       return;
     }
-    void UserFactory.getUserReq(f).then((answer) => {
+    void this.ask(f).then((answer) => {
       if (answer === undefined) return;
       if (!isOK(answer)) {
         Toast.show(TEXT_REG_FAILED);

@@ -6,7 +6,7 @@ import { globals } from '@/shell/globals';
 import { routeChangeHook } from '@/shell/startup';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { createMemoryDb } from '@/storage/memory';
-import { closeDb, dbIdle } from '@/storage/db';
+import { closeDb, dbIdle, store, userInfoUpdate } from '@/storage/db';
 import { query } from '@/storage/test-helpers';
 import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
@@ -38,8 +38,8 @@ const answered = async () => {
 beforeEach(async () => {
   sent = [];
   const orig = UserFactory.getUserReq.bind(UserFactory);
-  vi.spyOn(UserFactory, 'getUserReq').mockImplementation((form) => {
-    const p = orig(form);
+  vi.spyOn(UserFactory, 'getUserReq').mockImplementation((form, onFail) => {
+    const p = orig(form, onFail);
     sent.push(p);
     return p;
   });
@@ -153,6 +153,8 @@ describe('the login screen', () => {
 
   it('a signed-in user is sent back at once and never sees the form', async () => {
     kvSet('user', { state: 'OK', userid: 10001 });
+    // Signed in as the whole client counts it: the record and its mirror.
+    userInfoUpdate(store.db, { userid: 10001 });
     await walk('/tabs/find', '/cat/1', '/me/log');
     await until(() => app.path() === '/cat/1', 'the way back');
     const log = app.frame.state.instances.find((i) => i.match.route.name === 'log')?.ctrl as LogCtrl;

@@ -35,6 +35,8 @@ const me = createService<MeAnswer>({
   url: () => `${ENV.api}me.asp`,
   keys: ['mt', 'pg', 'uid', 'isqln'],
   notify: 'user.Updated',
+  // A 403 for `uid`: the site has ended that account's session.
+  account: 2,
   keep: (answer) => {
     last = answer.result;
   },

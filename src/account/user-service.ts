@@ -1,5 +1,5 @@
 // The user service: the only client of the site's "user.asp" (login, the name check,
-// registration and the three recovery steps). Each request hands its own answer back to the step
+// registration, the three recovery steps, and sign-out, which ends the site's session). Each request hands its own answer back to the step
 // that sent it, so a login answer is never handled by the name check and the reverse; the last
 // answer and the "user.Updated" notification stay for whoever reads them (the me service sends
 // the same notification for its own answers).
@@ -7,11 +7,11 @@
 // The query may hold a password or a security answer: the request layer never logs it, and
 // nothing here writes the form anywhere.
 import { ENV } from '@/shell/env';
-import { createService } from '@/shell/request';
+import { createService, type Failure } from '@/shell/request';
 import type { ReturnTarget } from '@/shell/state';
 
 /** The operations of "user.asp". */
-export type UserAct = 'login' | 'isnamebeing' | 'reg' | '1em' | '2qs' | '3reset';
+export type UserAct = 'login' | 'isnamebeing' | 'reg' | '1em' | '2qs' | '3reset' | 'logout';
 
 /** A form of one of the account screens, as handed to `getUserReq`. */
 export interface UserForm {
@@ -56,6 +56,7 @@ const FIELDS: Record<UserAct, readonly Key[]> = {
   '1em': ['un', 'em'],
   '2qs': ['un', 'em'],
   '3reset': ['un', 'pw', 'em'],
+  logout: [],
 };
 
 /** The account-kind flag as sent: a toggle that is on gives 1; off, "0", false or nothing give 0. */
@@ -68,6 +69,11 @@ export function isqlnNumber(v: unknown): number {
 /** Whether an answer's `state` is the text "OK" (a number and its text alike; case matters). */
 export function isOK(answer: UserAnswer | undefined): boolean {
   return answer !== undefined && answer !== null && String(answer.state) === 'OK';
+}
+
+/** Whether the site refused the proof without checking it: the account is locked for a while (`locked`). */
+export function isLocked(answer: UserAnswer | undefined): boolean {
+  return answer !== undefined && answer !== null && !isOK(answer) && Boolean(answer.locked) && typeof answer.msg === 'string' && answer.msg !== '';
 }
 
 /** Whether an answer's `state` is "NO". */
@@ -105,12 +111,12 @@ export const UserFactory = {
   /**
    * Sends one form. Sets the form's `qs` and `an` to empty text where they are missing (the
    * caller's record changes). Resolves with this request's own answer, or undefined when it
-   * failed or timed out (then nothing is announced).
+   * failed or timed out (then nothing is announced, and `onFail` hears why first).
    */
-  getUserReq(form: UserForm): Promise<UserAnswer | undefined> {
+  getUserReq(form: UserForm, onFail: (f: Failure) => void = () => {}): Promise<UserAnswer | undefined> {
     form.qs ??= '';
     form.an ??= '';
-    return user.req(...userQueryValues(form));
+    return user.reqOr(onFail, ...userQueryValues(form));
   },
   /** The answer of the most recent completed request. */
   getuserData: (): UserAnswer | undefined => user.last(),

@@ -55,6 +55,7 @@ const breset = createService<ResetAnswer>({
   keys: ['bid'],
   fixed: { pt: 'getreset' },
   notify: 'Breset.Updated',
+  background: true,
 });
 
 const plist = createService<BookAnswer>({
@@ -62,12 +63,16 @@ const plist = createService<BookAnswer>({
   keys: ['bid', 'topaid'],
   notify: 'Plist.Updated',
   adjust: encodeChapters,
+  // The whole list is stored behind the page already shown.
+  background: true,
 });
 
 const fav = createService<FavAnswer>({
   url: () => `${ENV.api}fav.asp`,
   keys: ['bcid', 'dt', 'isqln', 'userid'],
   notify: 'Fav.Updated',
+  // A 403 for `userid`: the site has ended that account's session.
+  account: 3,
 });
 
 // The error report waits as long as it takes: the user's text is not lost to a slow server.
@@ -77,6 +82,7 @@ const report = createService<string>({
   notify: 'comment.Updated',
   parse: 'text',
   timeout: 0,
+  background: true,
 });
 
 export const BookFactory = {

@@ -13,7 +13,7 @@ import { playlist } from '@/storage/docs';
 import { setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { clearMedia, setMedia } from './media';
-import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, statusCallback, stopPoll, togglePlay, wholeOrZero } from './monitor';
+import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, retryPlay, statusCallback, stopPoll, togglePlay, wholeOrZero } from './monitor';
 import { enterPlay } from './PlayCtrl';
 
 // The player writes the real `playing` table, in an SQLite database in memory.
@@ -93,6 +93,22 @@ describe('the status table', () => {
     statusCallback(code);
     expect({ isPlaying: AppState.isPlaying, timerInfo: AppState.timerInfo, curTimerIndex: AppState.curTimerIndex }).toEqual(want);
     expect(pushed).toEqual([]);
+  });
+
+  it('code 11 says the chapter cannot play until a chapter starts or plays; "重试" resumes the same one', async () => {
+    AppState.isPlaying = true;
+    statusCallback(11);
+    expect([AppState.playFailed, AppState.isPlaying]).toEqual([true, false]);
+    expect(pushed).toEqual([]);
+    retryPlay();
+    expect(AppState.playFailed).toBe(false);
+    expect(fake.callsOf('resume')).toHaveLength(1);
+    expect(fake.callsOf('playNext')).toHaveLength(0);
+    for (const code of [1, 2]) {
+      AppState.playFailed = true;
+      statusCallback(code);
+      expect(AppState.playFailed).toBe(false);
+    }
   });
 
   it('code 10 opens the login screen', () => {

@@ -77,6 +77,7 @@ function replaceHistory(row: PlayingRow): void {
 export function statusCallback(code: unknown): void {
   switch (Number(code)) {
     case 1:
+      AppState.playFailed = false;
       startTaken();
       readCurrent((rows) => {
         const row = rows?.[0];
@@ -91,6 +92,7 @@ export function statusCallback(code: unknown): void {
       break;
     case 2:
       AppState.isPlaying = true;
+      AppState.playFailed = false;
       break;
     case 3:
       AppState.isPlaying = false;
@@ -106,6 +108,12 @@ export function statusCallback(code: unknown): void {
       // A refused start of the play screen leaves the book in play as it was.
       undoRefusedStart();
       nav.go('log');
+      break;
+    case 11:
+      // The chapter cannot be played: the play screen and the mini player say so, with "重试";
+      // the player stays on it (the next chapter is not started by a failure).
+      AppState.isPlaying = false;
+      AppState.playFailed = true;
       break;
     default:
       break;
@@ -170,10 +178,18 @@ export function cancelPendingNext(): void {
   nextTimers.clear();
 }
 
+/** "重试" after a chapter failed: the player loads it again where it stopped. */
+export function retryPlay(): void {
+  AppState.playFailed = false;
+  media().resume();
+  AppState.isPlaying = true;
+}
+
 /** Makes the shared controls available to every screen. */
 export function installControls(): void {
   AppState.togglePlay = togglePlay;
   AppState.playNext = playNext;
+  AppState.retryPlay = retryPlay;
 }
 
 /** The monitor's share of start-up. */

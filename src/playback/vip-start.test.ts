@@ -125,7 +125,7 @@ describe('a vip chapter refused at the start', () => {
     expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521', '96052521']);
   });
 
-  it('refused although a user record is stored: the login screen sends the user back once, and the chapter is not asked for again', async () => {
+  it('refused although a user record is stored: the login screen shows its form (the record has no mirror), and the chapter is not asked for again', async () => {
     // The record says signed in, but the player finds no signed-in user in the shared table.
     saveUser({ state: 'OK', userid: 10001, aname: 'demo', isqln: 0 });
     // A client that asks again and again would never let the test end: the sixth start fails.
@@ -142,9 +142,12 @@ describe('a vip chapter refused at the start', () => {
     AppState.bookD = vipBook();
     await app.open('/play/96052521');
     await flush();
-    await until(() => app.path() === '/play/96052521', 'back on the play screen');
+    await until(() => app.path() === '/me/log', 'the login screen');
     for (let i = 0; i < 5; i++) await flush();
-    expect(app.path()).toBe('/play/96052521');
+    // No bounce back to a refusal that would only send the listener here again: a way to sign in.
+    expect(app.path()).toBe('/me/log');
+    const log = app.frame.state.instances.find((i) => i.match.route.name === 'log')?.ctrl as { showForm: boolean } | undefined;
+    expect(log?.showForm).toBe(true);
     expect(fake.callsOf('play').map((c) => c[2])).toEqual(['7', '96052521']);
     expect([AppState.bookDOld?.binfo?.bid, AppState.bookDOld?.curItem?.id]).toEqual(['500', '7']);
   });

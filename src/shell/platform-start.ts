@@ -13,6 +13,7 @@ import { createWebDownloader } from '@/platform/downloader/web';
 import { setDownloadPlatform } from '@/downloads/platform';
 import { createWebCamera } from '@/platform/camera/web';
 import { setCamera } from '@/account/camera';
+import { repairMirror } from '@/account/account-screen';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
 import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert } from '@/storage/db';
 import { setMedia } from '@/playback/media';
@@ -42,7 +43,10 @@ export function startPlatform(frame: Frame): Platform {
     },
     // Without the Origin Private File System the cache lasts only for this page: say so once.
     onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
-  }).then(() => blockedNote?.remove());
+  }).then(() => {
+    blockedNote?.remove();
+    void repairMirror();
+  });
   const device = createWebDevice(started);
 
   // Audio: the playback monitor restores its list at start-up (the database is open by then)

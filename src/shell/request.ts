@@ -5,6 +5,7 @@
 import { bus } from './bus';
 import { mylog } from './log';
 import { takeEarlyAnswer, type EarlyAnswer } from './early';
+import { trackSlow } from './waiting';
 
 export const TIMEOUT_MS = 20000;
 
@@ -28,12 +29,59 @@ export interface ServiceDef<A> {
   timeout?: number;
   /** Never write the query to the log (it may hold a password). */
   quiet?: boolean;
+  /**
+   * The place among the values of the account the request is for (me.asp's `uid`, fav.asp's
+   * `userid`). The site's 403 in its error shape with `error` "forbidden" then means that
+   * account's session has ended there, and is reported (`reportSessionEnded`).
+   */
+  account?: number;
+  /** Asked in the background (no screen waits for it): shows no loading sign when slow. */
+  background?: boolean;
+}
+
+/** Why a request got no answer: `status` of an answer that was not OK, and its `msg` when it held one. */
+export interface Failure {
+  status?: number;
+  msg?: string;
 }
 
 export interface Service<A> {
   /** Sends one request; resolves with this request's answer, or undefined when it failed. */
   req(...values: Values): Promise<A | undefined>;
+  /** As `req`, and tells `onFail` why a request failed (before it resolves with undefined). */
+  reqOr(onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined>;
   last(): A | undefined;
+}
+
+/**
+ * A refusal of the site in its error shape (`{error, msg, field}`): its `error` and `msg`, or
+ * nothing for any other body (an HTML error page, a cut answer).
+ */
+export function errorShape(text: string): { error: string; msg?: string } | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+    const o = v as { error?: unknown; msg?: unknown };
+    if (typeof o.error !== 'string') return undefined;
+    return { error: o.error, msg: typeof o.msg === 'string' && o.msg ? o.msg : undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an answer says the account's session has ended at the site: 403 with `error` "forbidden". */
+export function isSessionRefusal(status: number, text: string): boolean {
+  return status === 403 && errorShape(text)?.error === 'forbidden';
+}
+
+let sessionEndedHandler: (account: unknown) => void = () => {};
+/** Who hears that the site ended the session of an account (the account screens install it). */
+export function onSessionEnded(fn: (account: unknown) => void): void {
+  sessionEndedHandler = fn;
+}
+/** The site refused a request for this account: its session has ended there. */
+export function reportSessionEnded(account: unknown): void {
+  sessionEndedHandler(account);
 }
 
 /** Parses XML text; the browser's DOMParser unless a test supplies another. */
@@ -81,33 +129,42 @@ async function send(address: string, timeout: number): Promise<EarlyAnswer> {
 export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): Service<A> {
   let last: A | undefined;
   const keep = def.keep ?? ((a: A) => (last = a));
+  const reqOr = async (onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined> => {
+    const q = buildQuery(def.keys, values, def.fixed);
+    const base = def.url();
+    const address = q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
+    let answer: A;
+    let failure: Failure = {};
+    try {
+      const sent = send(address, def.timeout ?? TIMEOUT_MS);
+      const res = await (def.background ? sent : trackSlow(sent));
+      if (!res.ok) {
+        failure = { status: res.status, msg: errorShape(res.text)?.msg };
+        if (def.account !== undefined && isSessionRefusal(res.status, res.text)) reportSessionEnded(values[def.account]);
+        throw new Error(`status ${res.status}`);
+      }
+      const text = res.text;
+      if (def.parse === 'xml') answer = xml.parse(text) as unknown as A;
+      else if (def.parse === 'text') answer = text as unknown as A;
+      else {
+        const obj = JSON.parse(text);
+        if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('not a JSON object');
+        answer = obj as A;
+      }
+      if (def.adjust) answer = def.adjust(answer);
+    } catch (err) {
+      mylog(def.quiet ? `${def.notify} failed` : `${def.notify} failed: ${address}`, String(err));
+      onFail(failure);
+      return undefined;
+    }
+    keep(answer, values);
+    bus.emit(def.notify);
+    return answer;
+  };
   return {
     last: () => last,
-    async req(...values: Values): Promise<A | undefined> {
-      const q = buildQuery(def.keys, values, def.fixed);
-      const base = def.url();
-      const address = q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
-      let answer: A;
-      try {
-        const res = await send(address, def.timeout ?? TIMEOUT_MS);
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        const text = res.text;
-        if (def.parse === 'xml') answer = xml.parse(text) as unknown as A;
-        else if (def.parse === 'text') answer = text as unknown as A;
-        else {
-          const obj = JSON.parse(text);
-          if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('not a JSON object');
-          answer = obj as A;
-        }
-        if (def.adjust) answer = def.adjust(answer);
-      } catch (err) {
-        mylog(def.quiet ? `${def.notify} failed` : `${def.notify} failed: ${address}`, String(err));
-        return undefined;
-      }
-      keep(answer, values);
-      bus.emit(def.notify);
-      return answer;
-    },
+    req: (...values: Values) => reqOr(() => {}, ...values),
+    reqOr,
   };
 }
 

@@ -39,6 +39,10 @@ export interface AppStateT {
   items?: Chapter[];
   togglePlay?: () => void;
   playNext?: () => void;
+  /** The chapter in play could not be played (the player's status 11), until a chapter starts or plays. */
+  playFailed?: boolean;
+  /** "重试" after such a failure: the same chapter again, where it stopped. */
+  retryPlay?: () => void;
   pTimerOptions?: TimerOption[];
   timerInfo?: string | null;
   curTimerIndex?: number | null;

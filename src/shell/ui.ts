@@ -208,6 +208,12 @@ export function uiBackend(): UiBackend {
 /** The markup screens show from the site: text, paragraphs, breaks, emphasis, links, pictures, lists. */
 const ALLOWED_TAGS = ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'span', 'a', 'img', 'ul', 'ol', 'li'];
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class'];
+/**
+ * The only classes server markup keeps: those the site's markup is meant to carry (the page
+ * bar's current page). Any other class is dropped, so markup cannot borrow the client's own
+ * styles (a full-screen layer, a fixed bar) to cover the app.
+ */
+export const SERVER_CLASSES: readonly string[] = ['am-active'];
 
 /** Whether a picture's address is on one of the site's hosts (or the client's own). */
 function siteImage(src: string | null): boolean {
@@ -231,6 +237,12 @@ function siteImage(src: string | null): boolean {
 export function makePurifier(instance: Purifier): (html: string) => string {
   instance.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
+    const cls = el.getAttribute?.('class');
+    if (cls !== null && cls !== undefined) {
+      const kept = cls.split(/\s+/).filter((c) => SERVER_CLASSES.includes(c));
+      if (kept.length > 0) el.setAttribute('class', kept.join(' '));
+      else el.removeAttribute('class');
+    }
     if (el.localName === 'a') {
       el.removeAttribute('target');
       if (linkKind(el.getAttribute('href')) === 'none' && el.getAttribute('href') !== '#') el.removeAttribute('href');

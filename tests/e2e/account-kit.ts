@@ -15,6 +15,8 @@ export interface SignedIn {
 export async function signIn(page: Page, name: string, password: string, isqln = 0): Promise<SignedIn> {
   const res = await page.request.get('inc/api_user.asp', {
     params: { act: 'login', un: name, pw: password, isqln: String(isqln), qs: '', an: '' },
+    // As the client's own page would send it: the site signs in only its own client.
+    headers: { 'sec-fetch-site': 'same-origin' },
   });
   const user = (await res.json()) as SignedIn & { state?: string; msg?: string };
   if (user.state !== 'OK') throw new Error(`login of ${name} refused: ${user.msg ?? res.status()}`);

@@ -143,7 +143,7 @@ test('recovery by the security question, then the new password signs in', async 
     await recoverAndSignIn(app, site);
   } finally {
     const q = new URLSearchParams({ act: '3reset', isqln: '0', un: 'tester', pw: 'test1234', qs: '我母亲的名字？', an: '李四' });
-    await fetch(`${site.url}inc/api_user.asp?${q}`);
+    await fetch(`${site.url}inc/api_user.asp?${q}`, { headers: { 'sec-fetch-site': 'same-origin' } });
   }
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayingRow } from '@/shell/types';
 import { PlayerCore, SAVE_EVERY_MS, SESSION_ACTIONS, type SessionAction, type SessionDetails, type SessionMetadata, type SessionPort } from './core';
-import { MediaStatus, type LocalFiles, type PlayItem } from './definitions';
+import { LOAD_TIMEOUT_MS, MediaStatus, type LocalFiles, type PlayItem } from './definitions';
 import { MemoryPlayingStore } from './fake';
 import { TestEngine } from './test-engine';
 
@@ -699,7 +699,7 @@ describe('failures', () => {
   it.each([
     { what: 'an HTML page instead of audio', cause: (e: TestEngine) => e.fail(4) },
     { what: 'the network', cause: (e: TestEngine) => e.fail(2) },
-  ])('$what: logged, one status 3, nothing thrown, no saving left running', async ({ cause }) => {
+  ])('$what: logged, one status 3 and then 11, nothing thrown, no saving left running', async ({ cause }) => {
     const t = setup();
     t.core.play(book, chapters(2), '101', 0);
     await flush();
@@ -707,7 +707,7 @@ describe('failures', () => {
     await flush();
     cause(t.engine);
     await flush();
-    expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.playing, MediaStatus.stopped]);
+    expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.playing, MediaStatus.stopped, MediaStatus.failed]);
     expect(await query<number>((ok, f) => t.core.getStatus(ok, f))).toBe(MediaStatus.stopped);
     expect(vi.getTimerCount()).toBe(0);
     expect(logged()).toContain('audio: cannot play http://audio/21624/1.mp3');
@@ -716,13 +716,64 @@ describe('failures', () => {
     expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3', 'http://audio/21624/1.mp3']);
   });
 
-  it.each([{ name: 'NotAllowedError' }, { name: 'NotSupportedError' }])('a refused play() ($name) reports 3', async ({ name }) => {
+  it.each([{ name: 'NotAllowedError' }, { name: 'NotSupportedError' }])('a refused play() ($name: blocked, no device to play on) reports 3 and 11', async ({ name }) => {
     const t = setup();
     t.engine.refusePlay = Object.assign(new Error('refused'), { name });
     t.core.play(book, chapters(2), '101', 0);
     await flush();
     expect(t.statuses).toContain(MediaStatus.stopped);
+    expect(t.statuses.at(-1)).toBe(MediaStatus.failed);
+    expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3']);
     expect(await query<number>((ok, f) => t.core.getStatus(ok, f))).toBe(MediaStatus.stopped);
+  });
+
+  it.each([
+    { what: 'an error page, a 404 or a 500 (the element cannot use it)', cause: (e: TestEngine) => e.fail(4) },
+    { what: 'a decoding error', cause: (e: TestEngine) => e.fail(3) },
+  ])('$what before it plays: 3 then 11, and the next chapter is not started', async ({ cause }) => {
+    const t = setup();
+    t.core.play(book, chapters(3), '101', 0);
+    await flush();
+    cause(t.engine);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.stopped, MediaStatus.failed]);
+    expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3']);
+    expect(t.store.current()?.id).toBe('101');
+  });
+
+  it('a failure before the chapter was announced: its 11 comes after its 1, so the 1 hides nothing', async () => {
+    const t = setup();
+    t.core.play(book, chapters(2), '101', 0);
+    t.engine.fail(4);
+    await flush();
+    expect(t.statuses).toEqual([MediaStatus.stopped, MediaStatus.started, MediaStatus.failed]);
+  });
+
+  it('a start that never plays (a hanging answer) fails after the load time, once', async () => {
+    const t = setup();
+    t.core.play(book, chapters(2), '101', 0);
+    await flush();
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS - 1000);
+    expect(t.statuses).toEqual([MediaStatus.started]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.statuses).toEqual([MediaStatus.started, MediaStatus.stopped, MediaStatus.failed]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3']);
+    // "重试": the same chapter again, watched anew; now it plays.
+    t.core.resume();
+    t.engine.begin(100);
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS + 2000);
+    expect(t.statuses.filter((c) => c === MediaStatus.failed)).toHaveLength(1);
+    expect(t.engine.sources).toEqual(['http://audio/21624/1.mp3', 'http://audio/21624/1.mp3']);
+  });
+
+  it('a paused start is no failure, however long it waits', async () => {
+    const t = setup();
+    t.core.play(book, chapters(1), '101', 0);
+    await flush();
+    t.core.pause();
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS * 2);
+    expect(t.statuses).not.toContain(MediaStatus.failed);
   });
 
   it('an error and a refused play() for the same failure give one 3', async () => {

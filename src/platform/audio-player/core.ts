@@ -9,6 +9,7 @@ import { mylog } from '@/shell/log';
 import {
   ALARM_CANCEL,
   ALARM_CHAPTER_END,
+  LOAD_TIMEOUT_MS,
   MediaStatus,
   type AlarmCallback,
   type Fail,
@@ -179,6 +180,10 @@ export class PlayerCore implements WebMedia {
   private pendingStart: number | null = null;
   private blobUrl: string | null = null;
   private saveHandle: unknown = null;
+  /** Watches a start until it plays (LOAD_TIMEOUT_MS). */
+  private loadWatch: unknown = null;
+  /** A failure of a chapter whose status 1 has not gone out yet: its 11 follows that 1. */
+  private failPending = false;
   private alarmState: AlarmState = { mode: 'none' };
   private _rate = 1;
   private restoring: Promise<void> | null = null;
@@ -548,6 +553,7 @@ export class PlayerCore implements WebMedia {
     this.metaLoaded = false;
     this.wantPlay = true;
     this.failed = false;
+    this.failPending = false;
     this.announced = !announce;
     this.playingEarly = false;
     this.stopSaving();
@@ -605,6 +611,7 @@ export class PlayerCore implements WebMedia {
   /** engine.play(); a refusal (autoplay blocked, not audio) stops with status 3. */
   private kick(seq: number): void {
     this.failed = false;
+    this.watchLoad(seq);
     let result: Promise<void> | void;
     try {
       result = this.engine.play();
@@ -623,6 +630,10 @@ export class PlayerCore implements WebMedia {
     if (seq !== this.seq || this.disposed) return;
     this.announced = true;
     this.report(MediaStatus.started);
+    if (this.failPending) {
+      this.failPending = false;
+      this.report(MediaStatus.failed);
+    }
     if (this.playingEarly && this.wantPlay && !this.engine.paused) this.report(MediaStatus.playing);
     this.playingEarly = false;
   }
@@ -649,12 +660,34 @@ export class PlayerCore implements WebMedia {
     if (!this.engine.paused) this.engine.pause();
     this.setPlaybackState('paused');
     this.report(MediaStatus.stopped);
+    // The failure belongs to the chapter: said after its status 1, so that 1 does not hide it.
+    if (this.announced) this.report(MediaStatus.failed);
+    else this.failPending = true;
+  }
+
+  /** A start that has not played within LOAD_TIMEOUT_MS (a hanging answer) fails. */
+  private watchLoad(seq: number): void {
+    this.unwatchLoad();
+    const started = this.clock.now();
+    this.loadWatch = this.clock.setInterval(() => {
+      if (seq !== this.seq || !this.wantPlay || this.disposed) return this.unwatchLoad();
+      if (this.clock.now() - started < LOAD_TIMEOUT_MS) return;
+      this.unwatchLoad();
+      this.fail('no audio within the load time', `${LOAD_TIMEOUT_MS} ms`);
+    }, 1000);
+  }
+
+  private unwatchLoad(): void {
+    if (this.loadWatch === null) return;
+    this.clock.clearInterval(this.loadWatch);
+    this.loadWatch = null;
   }
 
   // ----- engine events -----
 
   private onPlaying(): void {
     if (!this.attached || this.disposed || this.engine.paused) return;
+    this.unwatchLoad();
     if (!this.wantPlay) {
       // Started from outside (the browser's own controls): treat it as a resume.
       this.wantPlay = true;
@@ -804,6 +837,7 @@ export class PlayerCore implements WebMedia {
   }
 
   private stopSaving(): void {
+    this.unwatchLoad();
     if (this.saveHandle === null) return;
     this.clock.clearInterval(this.saveHandle);
     this.saveHandle = null;

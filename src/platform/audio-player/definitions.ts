@@ -29,8 +29,9 @@
 //   to a vip chapter (next, previous, the end of a chapter) stays on the chapter before it.
 // - Ids compare by value: the chapter id "123" given to `play` chooses the chapter with id 123.
 // - A chapter whose `src` is a local storage URL (a downloaded file) is played from the file.
-// - Failures (no network, a file that is not audio, a blocked start) are logged and reported as
-//   status 3; nothing is thrown into the client.
+// - Failures (no network, a file that is not audio, a blocked start, no answer in time) are
+//   logged and reported as status 3 followed by 11; nothing is thrown into the client, and a
+//   failure never starts the next chapter.
 
 import type { PlayingRow } from '@/shell/types';
 
@@ -50,7 +51,17 @@ export const MediaStatus = {
   alarmCancelled: 9,
   /** A vip chapter was started while nobody is signed in; nothing plays. */
   needsLogin: 10,
+  /**
+   * The chapter cannot be played: its address answers no audio (an error page, 404, 500), it
+   * cannot be decoded, nothing has come within LOAD_TIMEOUT_MS, or there is no device to play on.
+   * Reported right after its 3; the player stays on that chapter (never moves on by itself), and
+   * `resume` tries it again where it stopped.
+   */
+  failed: 11,
 } as const;
+
+/** A start that has not begun to play within this time counts as failed (status 11). */
+export const LOAD_TIMEOUT_MS = 20000;
 
 /** `alarm(ALARM_CANCEL)` cancels the sleep timer. */
 export const ALARM_CANCEL = -1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusesFraming } from './web';
+import { refusesFraming, sandboxFor } from './web';
 
 const ours = 'http://localhost:8080';
 describe('framing refusal', () => {
@@ -15,5 +15,18 @@ describe('framing refusal', () => {
     [{ 'content-security-policy': `frame-ancestors ${ours}` }, 'https://chat.example', false],
   ])('%j from %s: %s', (h, pageOrigin, want) => {
     expect(refusesFraming(new Headers(h as Record<string, string>), pageOrigin, ours)).toBe(want);
+  });
+});
+
+describe('the frame sandbox', () => {
+  it.each([
+    ['https://chat.example', 'allow-scripts allow-forms allow-same-origin'],
+    [ours, 'allow-forms allow-same-origin'],
+  ])('a page of %s: %s, never top navigation or pop-ups', (pageOrigin, want) => {
+    const s = sandboxFor(pageOrigin, ours);
+    expect(s).toBe(want);
+    expect(s).not.toMatch(/allow-top-navigation|allow-popups/);
+    // Scripts and the client's own origin never together: they could lift the sandbox.
+    if (pageOrigin === ours) expect(s).not.toMatch(/allow-scripts/);
   });
 });

@@ -2,7 +2,18 @@
 // closes it when there is no earlier page. A page that forbids being framed (as far as its
 // headers can be read) opens in a new browser tab instead, and the toolbar has a button that
 // opens the current page outside at any time.
+//
+// The frame is a sandbox: its page may run scripts and send forms, but never navigate the
+// client's own window (no top navigation) nor open windows of its own (no pop-ups). A page of
+// another origin keeps its origin (its cookies and storage, and the client stays out of its
+// reach). A page of the client's own origin (the site's stand-in chat pages) runs no script:
+// a script with the client's origin could lift the sandbox; its title and address stay readable.
 import type { BrowserEvents, InAppBrowser } from './definitions';
+
+/** The frame's sandbox for a page of `pageOrigin`, the client being on `ourOrigin`. */
+export function sandboxFor(pageOrigin: string, ourOrigin: string): string {
+  return pageOrigin === ourOrigin ? 'allow-forms allow-same-origin' : 'allow-scripts allow-forms allow-same-origin';
+}
 
 /** Whether response headers forbid framing the page from `ourOrigin`. */
 export function refusesFraming(headers: Headers, pageOrigin: string, ourOrigin: string): boolean {
@@ -93,6 +104,7 @@ export function createWebBrowser(doc: Document = document): InAppBrowser {
       frame = doc.createElement('iframe');
       frame.style.cssText = 'flex:1;border:0;width:100%;';
       frame.referrerPolicy = 'no-referrer';
+      frame.setAttribute('sandbox', sandboxFor(target.origin, ours));
       frame.addEventListener('load', () => {
         let href: string | undefined;
         let title: string | undefined;

@@ -65,6 +65,22 @@ describe('the mini player', () => {
     expect([toggle.mock.calls.length, next.mock.calls.length, host.opened]).toEqual([1, 2, 1]);
   });
 
+  it('a chapter that cannot play: the line and "重试" in place of the title, until it plays', async () => {
+    const retry = vi.fn();
+    AppState.retryPlay = retry;
+    AppState.bookDOld = restored();
+    AppState.playFailed = true;
+    const w = mount(FooterPlayer, { props: { ctrl: new Host() } });
+    expect(w.find('.fp-fail').text()).toBe('这一集暂时无法播放');
+    expect(w.find('.fp-fail').attributes('role')).toBe('alert');
+    await w.find('.fp-retry').trigger('click');
+    expect(retry).toHaveBeenCalledTimes(1);
+    AppState.playFailed = false;
+    await nextTick();
+    expect(w.find('.fp-fail').exists()).toBe(false);
+    expect(w.find('.fp-title').text()).toBe('第02集-平凡的世界');
+  });
+
   it('shows pause while playing and play otherwise', async () => {
     AppState.isPlaying = true;
     const w = mount(FooterPlayer, { props: { ctrl: new Host() } });
