@@ -45,14 +45,26 @@ export interface OpenArgs {
   /** The worker reports `blocked` when the lock has not come within this time. */
   blockedAfterMs: number;
   fileName: string;
+  /**
+   * Where to start looking for storage: the default takes the best the engine offers; "idb"
+   * skips OPFS, "memory" skips both (how tests reach the fallbacks on an engine that has OPFS).
+   */
+  storage?: StorageKind;
 }
+
+/** The storage the database lives on, best first: OPFS access handles, IndexedDB, memory. */
+export type StorageKind = 'opfs' | 'idb' | 'memory';
 
 export interface OpenResult {
   /** False when the database could only be opened in memory (nothing survives a reload). */
   persistent: boolean;
-  /** Why the persistent database could not be opened. */
+  storage?: StorageKind;
+  /** Why the better storage could not be had (OPFS, then IndexedDB), when it could not. */
   reason?: string;
 }
+
+/** The IndexedDB database that holds the database file's blocks where OPFS access handles are missing. */
+export const IDB_NAME = 'marlowen-db';
 
 export const LOCK_NAME = 'marlowen-db';
 export const DB_FILE = 'marlowen.db';
