@@ -133,7 +133,9 @@ const installed = new WeakMap<object, PageVfs>();
 export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): PageVfs {
   const known = installed.get(sqlite3);
   if (known) return known;
-  const { capi, wasm } = sqlite3;
+  // The low-level struct and heap helpers, which the package's typings describe only in part.
+  const { capi, wasm } = sqlite3 as unknown as { capi: any; wasm: any };
+  const installVfs = (opt: unknown) => (sqlite3 as unknown as { vfs: { installVfs(o: unknown): void } }).vfs.installVfs(opt);
   const files = new Map<string, MemFile>();
   const attached = new Map<string, Attached>();
   const open = new Map<number, { path: string; file: MemFile; deleteOnClose: boolean }>();
@@ -185,9 +187,9 @@ export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): Pag
   };
   const io = new capi.sqlite3_io_methods();
   io.$iVersion = 1;
-  sqlite3.vfs.installVfs({ io: { struct: io, methods: ioMethods } });
+  installVfs({ io: { struct: io, methods: ioMethods } });
 
-  const pathOf = (zName: number) => wasm.cstrToJs(zName as never);
+  const pathOf = (zName: number): string => wasm.cstrToJs(zName);
   const vfsMethods = {
     xAccess: (_pVfs: number, zName: number, _flags: number, pOut: number) => {
       wasm.poke32(pOut, files.has(pathOf(zName)) ? 1 : 0);
@@ -207,10 +209,10 @@ export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): Pag
       return 0;
     },
     xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) =>
-      wasm.cstrncpy(pOut as never, zName as never, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN,
+      wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN,
     xGetLastError: () => 0,
     xOpen: (_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
-      const path = zName && wasm.peek8(zName as never) ? pathOf(zName) : `/temp-${++tempCount}`;
+      const path = zName && wasm.peek8(zName) ? pathOf(zName) : `/temp-${++tempCount}`;
       let file = files.get(path);
       if (!file) {
         if (!(flags & capi.SQLITE_OPEN_CREATE)) return capi.SQLITE_CANTOPEN;
@@ -218,7 +220,7 @@ export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): Pag
         files.set(path, file);
       }
       open.set(ptr(pFile), { path, file, deleteOnClose: !!(flags & capi.SQLITE_OPEN_DELETEONCLOSE) && !attached.has(path) });
-      const sq3File = new capi.sqlite3_file(pFile as never);
+      const sq3File = new capi.sqlite3_file(pFile);
       sq3File.$pMethods = io.pointer;
       sq3File.dispose();
       if (pOutFlags) wasm.poke32(pOutFlags, flags);
@@ -244,7 +246,7 @@ export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): Pag
   vfs.$iVersion = 2;
   vfs.$szOsFile = capi.sqlite3_file.structInfo.sizeof;
   vfs.$mxPathname = 512;
-  sqlite3.vfs.installVfs({ vfs: { struct: vfs, methods: vfsMethods as never, name } } as never);
+  installVfs({ vfs: { struct: vfs, methods: vfsMethods, name } });
 
   async function saveOne(a: Attached): Promise<void> {
     const f = a.file;

@@ -9,6 +9,8 @@ export interface Request {
   id: number;
   name: string;
   args: unknown[];
+  /** A write's sequence number (see Engine.handle). */
+  seq?: number;
 }
 
 export type Answer = { id: number; result: unknown } | { id: number; error: string };
@@ -38,6 +40,8 @@ export interface TxAnswer {
   count: number;
   stmtError?: string;
   txError?: string;
+  /** The write had been applied already (sent again after its page was stopped); nothing ran. */
+  applied?: boolean;
 }
 
 export interface OpenArgs {
@@ -59,6 +63,8 @@ export interface OpenResult {
   /** False when the database could only be opened in memory (nothing survives a reload). */
   persistent: boolean;
   storage?: StorageKind;
+  /** The sequence number of the last write applied to the file. */
+  seq?: number;
   /** Why the better storage could not be had (OPFS, then IndexedDB), when it could not. */
   reason?: string;
 }

@@ -5,9 +5,9 @@
 // (page-vfs.ts), saved after each transaction before its answer goes out; and only where neither
 // exists, memory. It serves the client's requests one at a time in arrival order (engine.ts does
 // the work). One tab owns the database: the worker takes a Web Lock first, tells the page when
-// another tab holds it, and opens once that tab is gone. "close" (a page going into the
-// back/forward cache) closes the database and lets the lock go after every earlier request.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// another tab holds it, and opens once that tab is gone. A page going into the back/forward
+// cache ends this worker (db.ts), which lets the lock and the access handles go.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, messageOf, type Engine } from './engine';
 import { installPageVfs, type PageStore, type PageVfs } from './page-vfs';
 import { openIdbPageStore } from './idb-pages';
@@ -21,7 +21,6 @@ let queue: Promise<void> = Promise.resolve();
 let releaseLock: () => void = () => {};
 /** The IndexedDB side, when the database lives there: saved after every request. */
 let pages: { vfs: PageVfs; store: PageStore; path: string } | null = null;
-let pool: SAHPoolUtil | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -44,6 +43,9 @@ function takeLock(name: string, blockedAfterMs: number): Promise<void> {
   });
 }
 
+/** The pool exists but its handles stayed taken: its database is there, so no other storage may stand in for it. */
+class PoolBusy extends Error {}
+
 /**
  * Installs the pool, retrying for a while: right after another tab closed (or this one
  * reloaded), the old worker may not have let go of the pool's access handles yet. A failed
@@ -60,17 +62,16 @@ async function installPool(sqlite3: Sqlite3Static) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(opts);
     } catch (err) {
-      if (/Missing required OPFS APIs/.test(messageOf(err)) || attempt >= 24) throw err;
+      if (/Missing required OPFS APIs/.test(messageOf(err))) throw err;
+      if (attempt >= 24) throw new PoolBusy(messageOf(err));
       await sleep(250);
     }
   }
 }
 
 async function openOpfs(sqlite3: Sqlite3Static, fileName: string): Promise<Database> {
-  const p = await installPool(sqlite3);
-  if (p.isPaused()) await p.unpauseVfs();
-  pool = p;
-  return new p.OpfsSAHPoolDb('/' + fileName);
+  const pool = await installPool(sqlite3);
+  return new pool.OpfsSAHPoolDb('/' + fileName);
 }
 
 async function openIdb(sqlite3: Sqlite3Static, fileName: string): Promise<Database> {
@@ -103,36 +104,17 @@ async function open(args: OpenArgs): Promise<OpenResult> {
     try {
       const db = await tryOpen();
       engine = createEngine(sqlite3, db);
-      return { persistent: true, storage: kind, ...(reasons.length ? { reason: reasons.join('; ') } : {}) };
+      return { persistent: true, storage: kind, seq: engine.handle('seq', []) as number, ...(reasons.length ? { reason: reasons.join('; ') } : {}) };
     } catch (err) {
       reasons.push(kind + ': ' + messageOf(err));
+      if (err instanceof PoolBusy) break;
     }
   }
   // No persistent storage at all: the client still runs, on a database that lasts for this page.
+  // Nothing is shared with another tab then, so the lock goes at once.
   engine = createEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  releaseLock();
   return { persistent: false, storage: 'memory', reason: reasons.join('; ') || 'memory' };
-}
-
-/** Closes the database after every earlier request, saves what is left and lets the lock go. */
-async function close(): Promise<void> {
-  try {
-    engine?.close();
-  } finally {
-    engine = null;
-    try {
-      if (pages) {
-        await pages.vfs.flush();
-        pages.vfs.detach(pages.path);
-        pages.store.close();
-      }
-      // The pool's access handles go before the lock, so the next owner can take them at once.
-      pool?.pauseVfs();
-    } finally {
-      pages = null;
-      pool = null;
-      releaseLock();
-    }
-  }
 }
 
 async function serve(req: Request): Promise<void> {
@@ -142,12 +124,9 @@ async function serve(req: Request): Promise<void> {
     if (req.name === 'open') {
       opened ??= open(req.args[0] as OpenArgs);
       result = await opened;
-    } else if (req.name === 'close') {
-      await close();
-      result = true;
     } else {
       if (!engine) throw new Error('The database is not open');
-      result = engine.handle(req.name, req.args);
+      result = engine.handle(req.name, req.args, req.seq);
     }
     answer = { id: req.id, result };
   } catch (err) {
