@@ -304,6 +304,54 @@ class Relay implements Transport {
 
 let connection: { opts: CreateDbOptions; relay: Relay } | null = null;
 
+type Release = () => void;
+
+/** The lock if it is free now: its release, `undefined` when another page holds it, null without usable locks. */
+function lockIfFree(locks: LockManager): Promise<Release | undefined | null> {
+  return new Promise((answer) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          answer(undefined);
+          return;
+        }
+        return new Promise<void>((release) => answer(release));
+      })
+      .catch(() => answer(null));
+  });
+}
+
+function lockWhenFree(locks: LockManager): Promise<Release | null> {
+  return new Promise((granted) => {
+    locks.request(LOCK_NAME, () => new Promise<void>((release) => granted(release))).catch(() => granted(null));
+  });
+}
+
+/**
+ * Takes the database's Web Lock for this page; `onBlocked` runs when it does not come soon. The
+ * page holds it rather than the worker: a page going into the back/forward cache is frozen right
+ * after `pagehide`, and a worker's lock would only go once that frozen worker had ended, while
+ * the page lets go of its own at once. A page just put into the cache (going back or forward)
+ * lets go a moment after this one is shown, and a request that has to wait would make the
+ * browser drop that page from the cache: so the lock is first tried for a short while, and only
+ * then waited for. Resolves with the release (null without Web Locks).
+ */
+async function takePageLock(onBlocked: () => void, blockedAfterMs: number): Promise<Release | null> {
+  const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
+  if (!locks) return null;
+  const timer = setTimeout(onBlocked, blockedAfterMs);
+  try {
+    for (let i = 0; i < 8; i++) {
+      const r = await lockIfFree(locks);
+      if (r !== undefined) return r;
+      await new Promise((w) => setTimeout(w, 50));
+    }
+    return await lockWhenFree(locks);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Starts an engine and opens the database on it; null when that failed (logged). */
 async function connectEngine(opts: CreateDbOptions, first: boolean): Promise<{ transport: Transport; info: OpenResult } | null> {
   let blocked = false;
@@ -312,11 +360,30 @@ async function connectEngine(opts: CreateDbOptions, first: boolean): Promise<{ t
     blocked = true;
     opts.onBlocked?.();
   };
-  const transport = (first ? opts.transport : undefined) ?? (opts.connect ?? createWorkerTransport)(onEvent);
+  const given = (first ? opts.transport : undefined) ?? opts.connect?.(onEvent);
+  const blockedAfterMs = opts.blockedAfterMs ?? 500;
+  let transport: Transport;
+  let release: (() => void) | null = null;
+  if (given) transport = given;
+  else {
+    release = await takePageLock(onEvent, blockedAfterMs);
+    const worker = createWorkerTransport(onEvent);
+    transport = {
+      request: (name, args, seq) => worker.request(name, args, seq),
+      close() {
+        // The worker ends first, so its file handles are on their way out when the lock goes.
+        worker.close();
+        release?.();
+        release = null;
+      },
+    };
+  }
   try {
     const info = (await transport.request('open', [
-      { lockName: LOCK_NAME, blockedAfterMs: opts.blockedAfterMs ?? 500, fileName: DB_FILE, storage: opts.storage },
+      { lockName: release ? undefined : LOCK_NAME, blockedAfterMs, fileName: DB_FILE, storage: opts.storage },
     ])) as OpenResult;
+    // A database in memory shares nothing with another tab.
+    if (!info.persistent) release?.();
     return { transport, info };
   } catch (err) {
     mylog('数据库打开失败: ' + errorText(err));

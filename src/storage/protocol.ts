@@ -45,7 +45,8 @@ export interface TxAnswer {
 }
 
 export interface OpenArgs {
-  lockName: string;
+  /** The Web Lock the worker takes before opening; absent when the page holds it already. */
+  lockName?: string;
   /** The worker reports `blocked` when the lock has not come within this time. */
   blockedAfterMs: number;
   fileName: string;

@@ -4,8 +4,9 @@
 // where those are missing (WebKit, some private windows), the file's blocks in IndexedDB
 // (page-vfs.ts), saved after each transaction before its answer goes out; and only where neither
 // exists, memory. It serves the client's requests one at a time in arrival order (engine.ts does
-// the work). One tab owns the database: the worker takes a Web Lock first, tells the page when
-// another tab holds it, and opens once that tab is gone. A page going into the back/forward
+// the work). One tab owns the database: the page holds a Web Lock for it (db.ts), or, when asked
+// with a lock name, the worker takes it first, tells the page when another tab holds it, and
+// opens once that tab is gone. A page going into the back/forward
 // cache ends this worker (db.ts), which lets the lock and the access handles go.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createEngine, messageOf, type Engine } from './engine';
@@ -92,7 +93,7 @@ async function openIdb(sqlite3: Sqlite3Static, fileName: string): Promise<Databa
 }
 
 async function open(args: OpenArgs): Promise<OpenResult> {
-  await takeLock(args.lockName, args.blockedAfterMs);
+  if (args.lockName) await takeLock(args.lockName, args.blockedAfterMs);
   const sqlite3 = await sqlite3InitModule();
   const skip = args.storage === 'memory' ? 2 : args.storage === 'idb' ? 1 : 0;
   const reasons: string[] = [];

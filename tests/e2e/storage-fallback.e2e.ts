@@ -88,6 +88,7 @@ for (const storage of ['opfs', 'idb']) {
     await write(9001);
     await page.goto(again); // the first page goes into the back/forward cache
     await expect(page.locator('#state')).toHaveText('open', { timeout: 20_000 });
+    await expect(page.locator('#storage')).toHaveText(storage);
     await expect(page.locator('#msg')).toHaveText('');
     expect(await queue()).toEqual([...(before as number[]), 9001]);
     await write(9002);
@@ -100,7 +101,10 @@ for (const storage of ['opfs', 'idb']) {
     await write(9003);
 
     await page.goForward({ waitUntil: 'commit' });
-    await expect(page.locator('#reopened')).toHaveText('1', { timeout: 20_000 });
+    // Chromium may drop this page from the cache instead (the first one asked for the lock while
+    // it was going in): then it loads again and opens the database as any new page does.
+    await expect(page.locator('#state')).toHaveText('open', { timeout: 20_000 });
+    await expect(page.locator('#msg')).toHaveText('');
     expect(await queue()).toEqual([...(before as number[]), 9001, 9002, 9003]);
     await page.evaluate(async () => {
       const { db } = (window as any).h;
