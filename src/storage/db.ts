@@ -299,6 +299,10 @@ class Relay implements Transport {
     this.closed = true;
     this.current?.close();
     this.current = null;
+    const left = [...this.unanswered.values(), ...this.held];
+    this.unanswered.clear();
+    this.held = [];
+    for (const s of left) s.reject(new Error('database closed'));
   }
 }
 
