@@ -310,21 +310,6 @@ let connection: { opts: CreateDbOptions; relay: Relay } | null = null;
 
 type Release = () => void;
 
-/** The lock if it is free now: its release, `undefined` when another page holds it, null without usable locks. */
-function lockIfFree(locks: LockManager): Promise<Release | undefined | null> {
-  return new Promise((answer) => {
-    locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          answer(undefined);
-          return;
-        }
-        return new Promise<void>((release) => answer(release));
-      })
-      .catch(() => answer(null));
-  });
-}
-
 function lockWhenFree(locks: LockManager): Promise<Release | null> {
   return new Promise((granted) => {
     locks.request(LOCK_NAME, () => new Promise<void>((release) => granted(release))).catch(() => granted(null));
@@ -335,26 +320,26 @@ function lockWhenFree(locks: LockManager): Promise<Release | null> {
  * Takes the database's Web Lock for this page; `onBlocked` runs when it does not come soon. The
  * page holds it rather than the worker: a page going into the back/forward cache is frozen right
  * after `pagehide`, and a worker's lock would only go once that frozen worker had ended, while
- * the page lets go of its own at once. A page just put into the cache (going back or forward)
- * lets go a moment after this one is shown, and a request that has to wait would make the
- * browser drop that page from the cache: so the lock is first tried for a short while, and only
- * then waited for. Resolves with the release (null without Web Locks).
+ * the page lets go of its own at once. Resolves with the release (null without Web Locks).
  */
 async function takePageLock(onBlocked: () => void, blockedAfterMs: number): Promise<Release | null> {
   const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
   if (!locks) return null;
   const timer = setTimeout(onBlocked, blockedAfterMs);
   try {
-    for (let i = 0; i < 8; i++) {
-      const r = await lockIfFree(locks);
-      if (r !== undefined) return r;
-      await new Promise((w) => setTimeout(w, 50));
-    }
     return await lockWhenFree(locks);
   } finally {
     clearTimeout(timer);
   }
 }
+
+/**
+ * Going back or forward, the page that goes into the cache lets go of the lock a moment after
+ * this one is shown again (Chromium: a few hundred milliseconds), and a request for a lock that
+ * a cached page still holds, even one that would not wait, makes Chromium drop that page from
+ * the cache. So a page shown again waits this long before it asks; its operations wait with it.
+ */
+const RESUME_DELAY_MS = 300;
 
 /** Starts an engine and opens the database on it; null when that failed (logged). */
 async function connectEngine(opts: CreateDbOptions, first: boolean): Promise<{ transport: Transport; info: OpenResult } | null> {
@@ -467,6 +452,8 @@ export function suspendDb(): void {
 export async function resumeDb(): Promise<void> {
   const c = connection;
   if (!c || !c.relay.suspended) return;
+  await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+  if (connection !== c || !c.relay.suspended) return;
   const opened = await connectEngine(c.opts, false);
   if (connection !== c) {
     opened?.transport.close();

@@ -59,6 +59,8 @@ for (const storage of ['opfs', 'idb']) {
     const title = ((await play.locator('.play-title').textContent()) ?? '').trim();
     await play.locator('.play-ctl').click();
     await expect(play.locator('.play-ctl')).not.toHaveClass(/\bplaying\b/);
+    // A service worker that takes control later would drop the page from the cache itself.
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
 
     // The same address again, in the same tab: the first page goes into the back/forward cache.
     await page.goto(start + (storage === 'idb' ? '&' : '?') + 'again');
