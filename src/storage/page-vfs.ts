@@ -120,6 +120,8 @@ export interface PageVfs {
   detach(path: string): void;
   /** Saves the changed blocks of every attached file; resolves once the store holds them. */
   flush(): Promise<void>;
+  /** Whether any attached file has changes not yet handed to its store. */
+  hasChanges(): boolean;
   /** Files in memory, by path (tests). */
   readonly files: Map<string, MemFile>;
 }
@@ -282,6 +284,10 @@ export function installPageVfs(sqlite3: Sqlite3Static, name = 'page-store'): Pag
     detach(path) {
       attached.delete(path);
       files.delete(path);
+    },
+    hasChanges() {
+      for (const a of attached.values()) if (a.file.dirty.size || a.file.resized) return true;
+      return false;
     },
     flush() {
       const all: Promise<void>[] = [];

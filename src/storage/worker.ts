@@ -133,7 +133,7 @@ async function serve(req: Request): Promise<void> {
   } catch (err) {
     answer = { id: req.id, error: messageOf(err) };
   }
-  if (pages) {
+  if (pages?.vfs.hasChanges()) {
     // The answer says the transaction is done: on IndexedDB that means saved.
     try {
       await pages.vfs.flush();
