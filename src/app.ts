@@ -68,7 +68,7 @@ router.start();
 const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
 // On the discover screen the frame goes onto the page with the first list (or 400 ms after the
 // start without it, counting the entry's own wait for the answer), so the browser lays out and
-// paints the screen once, with its rows, rather than once empty and again when the preloaded
+// paints the screen once, with its rows, rather than once empty and again when the entry's
 // answer is read; where the entry has drawn the screen already, the frame takes it over then.
 // Any other first screen at once.
 let mounted = false;

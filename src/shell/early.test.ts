@@ -46,10 +46,15 @@ describe('the first screen drawn before the program', () => {
     ['#', true],
     ['#/', true],
     [`#${DEFAULT_PATH}`, true],
-    ['#/tabs/find2', false],
+    ['#/tabs/find2', true],
+    ['#/play/', true],
+    ['#/play/12ab', true],
     ['#/search/长安', false],
+    ['#/search/', false],
     ['#/book/21624', false],
-  ])('a start at "%s" is on the discover screen: %s', (hash, yes) => {
+    ['#/play/5', false],
+    ['#/tabs/me', false],
+  ])('a start at "%s" is on the discover screen (its own route, or the default for an address no route takes): %s', (hash, yes) => {
     expect(startsOnDiscover(hash)).toBe(yes);
   });
 

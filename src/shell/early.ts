@@ -1,11 +1,12 @@
 // The first list, drawn before the program has loaded. The build leaves the discover screen's
 // markup in the page: the frame as the program's first render draws it (with no rows), and one
-// book row. On a start on the discover screen this fills in the rows of the preloaded answer
+// book row. On a start on the discover screen this asks for the first list at once, fills in its rows
 // and puts the screen on the page; the program then takes that very markup over (it hydrates
 // it) instead of drawing it again. What the listener does on the screen in between is kept: pull
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
 import { ENV } from './env';
+import { matchPath } from './routes';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from './components/pull';
@@ -24,9 +25,12 @@ export function firstListAddress(): string {
   return `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
 }
 
-/** Whether the address's hash opens the discover screen ("", "#", "#/" or its own route). */
+/**
+ * Whether the address's hash opens the discover screen: its own route, or an address that no
+ * route takes ("", "#/", "#/play/"), which the default route turns into the discover screen.
+ */
 export function startsOnDiscover(hash: string): boolean {
-  return /^(#(\/(tabs\/find)?)?)?$/.test(hash);
+  return (matchPath(hash.replace(/^#/, ''))?.route.name ?? 'find') === 'find';
 }
 
 let held: { address: string; answer: Promise<EarlyAnswer> } | undefined;
@@ -201,7 +205,9 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 }
 
 /**
- * On a start on the discover screen: asks for the first list (the page has preloaded it), and
+ * On a start on the discover screen: asks for the first list at once (the page announces no
+ * preload of it: a preload would go out on every start, whatever the route, and WebKit never
+ * hands a preloaded answer to `fetch`, so it would fetch it twice), and
  * once it is there, draws the screen with its first rows into `#app`. Resolves when it is drawn,
  * or when there is nothing to draw (another first screen, no markup, a failed answer) or the
  * answer is slower than `EARLY_WAIT_MS`; the program takes the answer either way.
