@@ -194,7 +194,8 @@ async function tapTo(page: Page, tap: string, marks_: { name: string; sel: strin
   await seen;
   await page.waitForFunction(() => (window as unknown as { __marks: Record<string, number> }).__marks.pressFrame !== undefined);
   const m = await marks(page);
-  return { ...Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - m.press])), pressFrame: m.pressFrame };
+  const after: Record<string, number> = Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - m.press]));
+  return { after, pressFrame: m.pressFrame };
 }
 
 /** Waits until the app has started and nothing has happened for a while: an idle app. */
@@ -218,7 +219,7 @@ async function appSteps(browser: Browser, site: string, cpu: number) {
         { name: 'rows', sel: st.rows, withText: true },
       ]);
       const answer = st.answer ? s.asked.slice(before).find((u) => st.answer!.test(u)) : undefined;
-      out[st.name] = { rows: r.rows, frame: r.frame, press: r.pressFrame, answer };
+      out[st.name] = { rows: r.after.rows, frame: r.after.frame, press: r.pressFrame, answer };
       // The next step starts from an idle screen again.
       await s.page.waitForLoadState('networkidle');
       await s.page.waitForTimeout(600);
@@ -237,7 +238,7 @@ async function bareStep(browser: Browser, site: string, files: Map<string, strin
     await s.page.waitForLoadState('networkidle');
     await s.page.waitForTimeout(300);
     const r = await tapTo(s.page, '#list .row', [{ name: 'rows', sel: '#list .next-row', withText: false }]);
-    return r.rows;
+    return r.after.rows;
   } finally {
     await s.close();
   }

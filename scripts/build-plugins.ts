@@ -8,6 +8,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
+import { compilePattern, DEFAULT_PATH, ROUTES } from '../src/shell/routes';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // ---------------------------------------------------------------------------------------------
@@ -211,6 +213,60 @@ export function preloadProgram(): Plugin {
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
           ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/** The global through which the page's first request hands its answer to the entry (src/shell/early.ts). */
+export const FIRST_LIST_GLOBAL = '__firstList';
+
+/**
+ * The page's first script: on a start on the discover screen (its own address, or one that no
+ * other route takes, which opens it by default) it asks for the discover list at once, before the
+ * entry has arrived and run, and leaves the answer to the entry. A start on any other screen asks
+ * for nothing. Unlike a `<link rel=preload>` it goes out only where the list is shown, and every
+ * engine hands this one request on (WebKit never gave a preloaded answer to `fetch`, and fetched
+ * the list twice). `site`: the site's base set at build time, or '' for the page's origin.
+ */
+export function firstListScript(site: string): string {
+  const others = ROUTES.filter((r) => r.pattern !== DEFAULT_PATH).map((r) => compilePattern(r.pattern).re.source);
+  return `// The discover list, asked for as the page starts (src/shell/early.ts takes the answer).
+(function () {
+  var w = window;
+  if (w.${FIRST_LIST_GLOBAL}) return;
+  var path = location.hash.replace(/^#/, '').split('?')[0];
+  var others = ${JSON.stringify(others)};
+  for (var i = 0; i < others.length; i++) if (new RegExp(others[i]).test(path)) return;
+  var address = (${JSON.stringify(site)} || location.origin + '/') + 'inc/api_find.asp?mt=gx&cid=0&page=1';
+  var answer = fetch(address, { credentials: 'include' }).then(function (res) {
+    return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
+  });
+  answer.catch(function () {});
+  w.${FIRST_LIST_GLOBAL} = { address: address, answer: answer };
+})();
+`;
+}
+
+/** Puts the first-list script into the build and at the top of the page, loaded without holding the parser. */
+export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin {
+  const base = site ? (site.endsWith('/') ? site : `${site}/`) : '';
+  const code = firstListScript(base);
+  const fileName = `assets/first-list-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
+  let pageBase = '/';
+  return {
+    name: 'first-list-request',
+    apply: 'build',
+    configResolved(c) {
+      pageBase = c.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        return [{ tag: 'script', attrs: { async: true, src: `${pageBase}${fileName}` }, injectTo: 'head-prepend' as const }];
       },
     },
   };

@@ -5,10 +5,10 @@ import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
-import { registry, loadLayout, waitForPlatform } from './shell/registry';
+import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath } from './shell/routes';
+import { DEFAULT_PATH, matchPath, routeByName } from './shell/routes';
 import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
 import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createWebKeyboard } from './platform/keyboard/web';
@@ -110,6 +110,9 @@ waitForPlatform(platform);
 services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
 services.restore = () => void platform.then((p) => p.restore());
 void firstPaint.then(() => ui.load()).catch(() => {});
+// Once the first screen and the platform are up, the screens a listener opens next from it.
+const NEXT_SCREENS = ['book', 'play', 'me', 'xz', 'search', 'cat'].map((n) => routeByName(n)!);
+void platform.then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
 function frontContent(): Scroller | undefined {

@@ -108,6 +108,21 @@ describe('the first screen drawn before the program', () => {
 });
 
 describe("the program's first request", () => {
+  it("takes the list the page's first script asked for: the entry and the program ask for nothing more", async () => {
+    page();
+    const fetch = answering(JSON.stringify({ books: [] }));
+    const started = Promise.resolve({ ok: true, status: 200, text: JSON.stringify({ books: BOOKS }) });
+    (window as unknown as Record<string, unknown>).__firstList = { address: firstListAddress(), answer: started };
+    expect(await drawEarly()).toBe(true);
+    expect(document.querySelectorAll('#app .book-row')).toHaveLength(BOOKS.length);
+    expect((await FindFactory.getBookReq('gx', 0, 1))?.books).toHaveLength(BOOKS.length);
+    expect(fetch).not.toHaveBeenCalled();
+    // Taken once: a start drawn again asks for itself.
+    page();
+    await drawEarly();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the answer asked for at start once, only for its own address', async () => {
     page();
     const fetch = answering(JSON.stringify({ books: BOOKS }));

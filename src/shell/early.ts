@@ -87,8 +87,23 @@ export function handOver(refresh: () => void): void {
   hook?.(refresh);
 }
 
-function ask(address: string): Promise<EarlyAnswer> {
-  const answer = fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
+/** The request the page's first script started (the build's first-list script), once. */
+interface Started {
+  address?: string;
+  answer?: Promise<EarlyAnswer>;
+}
+const STARTED = '__firstList';
+
+function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
+  const w = window as unknown as Record<string, Started | undefined>;
+  const started = w[STARTED];
+  // Left in place, emptied: a script arriving after the entry then asks for nothing.
+  w[STARTED] = {};
+  return started?.address === address ? started.answer : undefined;
+}
+
+function ask(address: string, started?: Promise<EarlyAnswer>): Promise<EarlyAnswer> {
+  const answer = started ?? fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
   answer.catch(() => {});
   held = { address, answer };
   return answer;
@@ -205,9 +220,8 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 }
 
 /**
- * On a start on the discover screen: asks for the first list at once (the page announces no
- * preload of it: a preload would go out on every start, whatever the route, and WebKit never
- * hands a preloaded answer to `fetch`, so it would fetch it twice), and
+ * On a start on the discover screen: takes the first list the page's first script has asked for
+ * (or asks for it now, where there is no such script: the dev server), and
  * once it is there, draws the screen with its first rows into `#app`. Resolves when it is drawn,
  * or when there is nothing to draw (another first screen, no markup, a failed answer) or the
  * answer is slower than `EARLY_WAIT_MS`; the program takes the answer either way.
@@ -217,7 +231,7 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
   const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
   if (!root || !shell || !startsOnDiscover(doc.location.hash)) return false;
   const address = firstListAddress();
-  const answer = ask(address);
+  const answer = ask(address, takeStarted(address));
   let timer = 0;
   const books = await Promise.race([
     answer.then(booksOf, () => undefined),

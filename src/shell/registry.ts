@@ -34,13 +34,39 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   return mod.default;
 }
 
+/** The module of a screen's logic, loaded once. */
+function ctrlModule(name: string): Promise<Record<string, ScreenClass>> | undefined {
+  const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
+  return key ? (ctrls[key]() as Promise<Record<string, ScreenClass>>) : undefined;
+}
+
+const idle = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 50);
+  });
+
+/**
+ * Loads the code of the screens a listener goes to next (their logic and layouts, the toolkit's
+ * set-up and the markup purifier), each when the page is idle, so that a tap on a row opens its
+ * screen without waiting for a download. Nothing of them runs but their modules.
+ */
+export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
+  await idle();
+  await Promise.all([import('./ionic').then((m) => m.setupIonic()), import('./purify')]);
+  for (const r of names) {
+    await idle();
+    await Promise.all([ctrlModule(r.screen), layouts[`../${r.layout}.vue`]?.()]);
+  }
+}
+
 export const registry: Registry = {
   async screen(name) {
     const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
     if (eager) return eager[1][name];
-    const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
-    if (!key) return undefined;
-    const [mod] = (await Promise.all([ctrls[key](), platformReady])) as [Record<string, ScreenClass>, unknown];
+    const load = ctrlModule(name);
+    if (!load) return undefined;
+    const [mod] = await Promise.all([load, platformReady]);
     return mod[name];
   },
   layout: loadLayout,
