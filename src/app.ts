@@ -5,7 +5,7 @@ import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
-import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
+import { registry, loadLayout, SCREENS_WITHOUT_PLATFORM, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
 import { DEFAULT_PATH, matchPath, routeByName } from './shell/routes';
@@ -44,12 +44,15 @@ setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();
 nav.use(router);
+// The first screen's opening (up to its entry), which a start on it waits for.
+let firstOpen: Promise<void> | undefined;
 router.afterEach((to) => {
   if (!matchPath(to.path)) {
     void router.replace(DEFAULT_PATH);
     return;
   }
-  void frame.open(to.path);
+  const opened = frame.open(to.path);
+  firstOpen ??= opened;
 });
 window.addEventListener('popstate', () => nav.onPop());
 
@@ -58,14 +61,17 @@ const overlay = shallowReactive<FrameOverlay>({});
 // over as it stands (the same elements, so a scroll, a focus or a press on them carries on);
 // into an empty page it mounts as usual.
 const app = createSSRApp(Frame, { frame, overlay });
-router.start();
 
 // The discover screen needs no database, so when the client starts there the platform (the
 // database worker and its engine, the files, the audio player and the start-up that waits for
 // them) loads once the first list is painted (or after 800 ms), instead of competing with the
-// start for the network and the CPU. Any other first screen gets it at once, and every screen
-// but the discover screen waits for it.
-const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
+// start for the network and the CPU. The other screens that need none (search, categories, the
+// me page) likewise get it once they are shown; any other first screen gets it at once, and
+// every screen that needs it waits for it.
+const firstRoute = matchPath(location.hash.slice(1))?.route;
+const startsOnDiscover = (firstRoute?.name ?? 'find') === 'find';
+router.start();
+const firstShown = firstOpen ?? Promise.resolve();
 // On the discover screen the frame goes onto the page with the first list (or 400 ms after the
 // start without it, counting the entry's own wait for the answer), so the browser lays out and
 // paints the screen once, with its rows, rather than once empty and again when the entry's
@@ -90,7 +96,11 @@ if (startsOnDiscover) {
   mountApp();
 }
 const firstPaint = new Promise<void>((resolve) => {
-  if (!startsOnDiscover) return resolve();
+  if (!startsOnDiscover) {
+    if (firstRoute && SCREENS_WITHOUT_PLATFORM.has(firstRoute.screen)) void firstShown.then(() => setTimeout(resolve, 0));
+    else resolve();
+    return;
+  }
   const done = () => {
     clearTimeout(timer);
     obs.disconnect();

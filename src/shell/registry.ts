@@ -4,6 +4,7 @@
 // toolkit is set up (and the markup purifier installed) before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
+import { ROUTES } from './routes';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -18,6 +19,15 @@ const eagerLayouts = import.meta.glob(['../templates/find/find.vue', '../templat
 let platformReady: Promise<unknown> = Promise.resolve();
 
 /**
+ * Screens whose set-up and first content use no platform service (their data is the site's
+ * answer and the key-value store; what they write to the database waits for its opening
+ * itself): search, the category list and the me page. They, like the discover screen, come up
+ * without waiting for the platform, and a start on them loads it once they are shown.
+ */
+export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl']);
+const LAYOUTS_WITHOUT_PLATFORM = new Set(ROUTES.filter((r) => SCREENS_WITHOUT_PLATFORM.has(r.screen)).map((r) => r.layout));
+
+/**
  * Every screen but the first waits for the platform (database, files, audio player), which
  * app.ts loads after the first paint: such a screen uses it from its set-up on.
  */
@@ -30,7 +40,8 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
-  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platformReady])) as [{ default: Component }, ...unknown[]];
+  const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
+  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platform])) as [{ default: Component }, ...unknown[]];
   return mod.default;
 }
 
@@ -66,7 +77,7 @@ export const registry: Registry = {
     if (eager) return eager[1][name];
     const load = ctrlModule(name);
     if (!load) return undefined;
-    const [mod] = await Promise.all([load, platformReady]);
+    const [mod] = await Promise.all([load, SCREENS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady]);
     return mod[name];
   },
   layout: loadLayout,
