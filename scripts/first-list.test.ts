@@ -7,14 +7,19 @@ import { firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
 import { startsOnDiscover } from '../src/shell/early';
 
 /** Runs the script as a page with `hash` would; returns the addresses it asked for and the window. */
-function run(hash: string, site = '', window: Record<string, unknown> = {}) {
+function run(hash: string, site = '', window: Record<string, unknown> = {}, files: Record<string, string[]> = {}) {
   const asked: unknown[][] = [];
+  const links: { rel: string; href: string; crossOrigin: string }[] = [];
+  const document = {
+    createElement: () => ({ rel: '', href: '', crossOrigin: null }),
+    head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
+  };
   const fetch = (...args: unknown[]) => {
     asked.push(args);
     return Promise.resolve({ ok: true, status: 200, text: () => Promise.resolve('{"books":[]}') });
   };
-  runInNewContext(firstListScript(site), { window, location: { hash, origin: 'http://phone.test' }, fetch });
-  return { asked, window };
+  runInNewContext(firstListScript(site, files), { window, document, location: { hash, origin: 'http://phone.test' }, fetch });
+  return { asked, window, links };
 }
 
 describe('the first-list script', () => {
@@ -58,5 +63,16 @@ describe('the first-list script', () => {
   it('asks for nothing when the entry has run first', () => {
     const { asked } = run('', '', { [FIRST_LIST_GLOBAL]: {} });
     expect(asked).toHaveLength(0);
+  });
+
+  it.each([
+    ['#/book/21624', 'book', ['./assets/book.css', './assets/book.js', './assets/platform.js']],
+    ['#/book/21624/2', 'book2', ['./assets/book.js']],
+    ['#/search/长安', 'search', ['./assets/search.js']],
+  ])('at "%s" announces the files of route %s, and asks the site for nothing', (hash, _route, files) => {
+    const all = { book: ['./assets/book.css', './assets/book.js', './assets/platform.js'], book2: ['./assets/book.js'], search: ['./assets/search.js'], me: ['./assets/me.js'] };
+    const { asked, links } = run(hash, '', {}, all);
+    expect(asked).toHaveLength(0);
+    expect(links.map((l) => [l.rel, l.href, l.crossOrigin])).toEqual(files.map((f) => [f.endsWith('.css') ? 'stylesheet' : 'modulepreload', f, '']));
   });
 });

@@ -4,7 +4,7 @@
 // toolkit is set up (and the markup purifier installed) before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
-import { ROUTES } from './routes';
+import { ROUTES, SCREENS_WITHOUT_PLATFORM } from './routes';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -18,13 +18,6 @@ const eagerLayouts = import.meta.glob(['../templates/find/find.vue', '../templat
 
 let platformReady: Promise<unknown> = Promise.resolve();
 
-/**
- * Screens whose set-up and first content use no platform service (their data is the site's
- * answer and the key-value store; what they write to the database waits for its opening
- * itself): search, the category list and the me page. They, like the discover screen, come up
- * without waiting for the platform, and a start on them loads it once they are shown.
- */
-export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl']);
 const LAYOUTS_WITHOUT_PLATFORM = new Set(ROUTES.filter((r) => SCREENS_WITHOUT_PLATFORM.has(r.screen)).map((r) => r.layout));
 
 /**
