@@ -246,7 +246,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     var files = others[i][1];
     for (var j = 0; j < files.length; j++) {
       var link = document.createElement('link');
-      link.rel = /\.css$/.test(files[j]) ? 'stylesheet' : 'modulepreload';
+      link.rel = /\\.css$/.test(files[j]) ? 'stylesheet' : 'modulepreload';
       link.crossOrigin = '';
       link.href = files[j];
       document.head.appendChild(link);
@@ -277,7 +277,11 @@ export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<st
   for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
   const named = new Set(programChunks(bundle).map((c) => c.fileName));
   for (const c of chunks.values()) if (c.isEntry) named.add(c.fileName);
-  const byModule = (suffix: string) => [...chunks.values()].find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(suffix));
+  const norm = (id: string | null | undefined) => id?.replace(/\\/g, '/') ?? '';
+  // The chunk a module starts, else the one that holds it (a module that is also imported
+  // statically by another lazily loaded one shares that chunk).
+  const byModule = (suffix: string) =>
+    [...chunks.values()].find((c) => norm(c.facadeModuleId).endsWith(suffix)) ?? [...chunks.values()].find((c) => c.moduleIds.some((m) => norm(m).endsWith(suffix)));
   const out: Record<string, string[]> = {};
   for (const r of ROUTES) {
     if (r.pattern === DEFAULT_PATH) continue;
