@@ -300,7 +300,10 @@ export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<st
   return out;
 }
 
-/** Puts the first-list script into the build and at the top of the page, loaded without holding the parser. */
+/**
+ * Puts the first-list script into the build and at the top of the page, as a plain script: it
+ * has run before the entry (a module, run once the page is parsed), which relies on its verdict.
+ */
 export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin {
   const siteBase = site ? (site.endsWith('/') ? site : `${site}/`) : '';
   let pageBase = '/';
@@ -318,7 +321,7 @@ export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin
         const code = firstListScript(siteBase, routeFiles(ctx.bundle, pageBase));
         const fileName = `assets/first-list-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
         script = { fileName, code };
-        return [{ tag: 'script', attrs: { async: true, src: `${pageBase}${fileName}` }, injectTo: 'head-prepend' as const }];
+        return [{ tag: 'script', attrs: { src: `${pageBase}${fileName}` }, injectTo: 'head-prepend' as const }];
       },
     },
     // After the page has been written (it names the script, which names the page's chunks).

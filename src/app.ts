@@ -8,7 +8,7 @@ import type { FindCtrl } from './catalogue/FindCtrl';
 import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM } from './shell/routes';
+import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './shell/routes';
 import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
 import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createWebKeyboard } from './platform/keyboard/web';
@@ -69,7 +69,7 @@ const app = createSSRApp(Frame, { frame, overlay });
 // me page) likewise get it once they are shown; any other first screen gets it at once, and
 // every screen that needs it waits for it.
 const firstRoute = matchPath(location.hash.slice(1))?.route;
-const startsOnDiscover = (firstRoute?.name ?? 'find') === 'find';
+const onDiscover = startsOnDiscover(location.hash);
 router.start();
 const firstShown = firstOpen ?? Promise.resolve();
 // On the discover screen the frame goes onto the page with the first list (or 400 ms after the
@@ -88,7 +88,7 @@ function mountApp(): void {
   app.mount('#app');
   handOver(() => (frame.state.front?.ctrl as Partial<FindCtrl> | undefined)?.doRefresh?.());
 }
-if (startsOnDiscover) {
+if (onDiscover) {
   // A task after the answer, so the screen has taken it and the first render holds the rows.
   stopWaiting = bus.on('BookList.findUpdated', () => void setTimeout(mountApp, 0));
   mountTimer = setTimeout(mountApp, Math.max(0, 400 - performance.now()));
@@ -96,7 +96,7 @@ if (startsOnDiscover) {
   mountApp();
 }
 const firstPaint = new Promise<void>((resolve) => {
-  if (!startsOnDiscover) {
+  if (!onDiscover) {
     if (firstRoute && SCREENS_WITHOUT_PLATFORM.has(firstRoute.screen)) void firstShown.then(() => setTimeout(resolve, 0));
     else resolve();
     return;

@@ -6,7 +6,6 @@
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
 import { ENV } from './env';
-import { matchPath } from './routes';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from './components/pull';
@@ -25,13 +24,6 @@ export function firstListAddress(): string {
   return `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
 }
 
-/**
- * Whether the address's hash opens the discover screen: its own route, or an address that no
- * route takes ("", "#/", "#/play/"), which the default route turns into the discover screen.
- */
-export function startsOnDiscover(hash: string): boolean {
-  return (matchPath(hash.replace(/^#/, ''))?.route.name ?? 'find') === 'find';
-}
 
 let held: { address: string; answer: Promise<EarlyAnswer> } | undefined;
 
@@ -102,6 +94,7 @@ function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
   return started?.address === address ? started.answer : undefined;
 }
 
+/** Asks for the first list (again, for a pull), or holds the answer of the page's first request. */
 function ask(address: string, started?: Promise<EarlyAnswer>): Promise<EarlyAnswer> {
   const answer = started ?? fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
   answer.catch(() => {});
@@ -221,7 +214,8 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 
 /**
  * On a start on the discover screen: takes the first list the page's first script has asked for
- * (or asks for it now, where there is no such script: the dev server), and
+ * (that script decides from the route table whether the start is on the discover screen, so the
+ * entry carries no table of its own; without it, as on the dev server, nothing is drawn), and
  * once it is there, draws the screen with its first rows into `#app`. Resolves when it is drawn,
  * or when there is nothing to draw (another first screen, no markup, a failed answer) or the
  * answer is slower than `EARLY_WAIT_MS`; the program takes the answer either way.
@@ -229,9 +223,11 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 export async function drawEarly(doc: Document = document): Promise<boolean> {
   const root = doc.getElementById('app');
   const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
-  if (!root || !shell || !startsOnDiscover(doc.location.hash)) return false;
+  if (!root || !shell) return false;
   const address = firstListAddress();
-  const answer = ask(address, takeStarted(address));
+  const started = takeStarted(address);
+  if (!started) return false;
+  const answer = ask(address, started);
   let timer = 0;
   const books = await Promise.race([
     answer.then(booksOf, () => undefined),

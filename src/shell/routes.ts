@@ -129,6 +129,14 @@ export function matchPath(path: string): Match | null {
   return null;
 }
 
+/**
+ * Whether the address's hash opens the discover screen: its own route, or an address that no
+ * route takes ("", "#/", "#/play/"), which the default route turns into the discover screen.
+ */
+export function startsOnDiscover(hash: string): boolean {
+  return (matchPath(hash.replace(/^#/, ''))?.route.name ?? 'find') === 'find';
+}
+
 /** Like matchPath, but an address that matches nothing opens the discover screen. */
 export function resolvePath(path: string): Match {
   return matchPath(path) ?? matchPath(DEFAULT_PATH)!;
