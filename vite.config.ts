@@ -1,29 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, entryBlocksRender, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
+import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, entryBlocksRender, firstListRequest, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
-// The discover screen's first request, announced in the page itself so the browser fetches it
-// while the program is still loading; the client's own request then takes the preloaded answer.
-// The request layer sends the site's cookies, so the preload does too (the two must match).
-function preloadFirstList(): Plugin {
-  return {
-    name: 'preload-first-list',
-    transformIndexHtml(_html, ctx) {
-      const site = (ctx.server ? '' : process.env.VITE_SITE_URL) ?? '';
-      const base = site ? (site.endsWith('/') ? site : `${site}/`) : '';
-      return [
-        {
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'use-credentials', href: `${base}inc/api_find.asp?mt=gx&cid=0&page=1` },
-          injectTo: 'head-prepend',
-        },
-      ];
-    },
-  };
-}
 
 /** Where the dev server forwards the site's addresses: the demo site on PORT (8080 without one). */
 export function siteTarget(env: NodeJS.ProcessEnv = process.env): string {
@@ -49,7 +30,7 @@ export default defineConfig({
   base: './',
   plugins: [
     ...client.plugins,
-    preloadFirstList(),
+    firstListRequest(),
     earlyMarkup(compiled),
     preloadProgram(),
     entryBlocksRender(),

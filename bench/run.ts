@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { createSite } from '../site/server';
 import { benchSite } from '../site/bench';
 import { benchClient } from './client';
+import { benchRoutes } from './routes';
+import { benchLighthouse } from './lighthouse';
 import { benchStorage } from './storage';
 import { benchPlayback } from './playback';
 import { benchDownloads } from './downloads';
@@ -32,6 +34,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-bench-'));
 const site = await createSite({ seed: 1, port: 0, host: '127.0.0.1', dataDir, clientDir: resolve('dist') });
 try {
   await section('Client start-up', () => benchClient(site.url));
+  await section('Every screen: entry routes and common steps against bare pages of their answers', () => benchRoutes(site.url));
+  await section('Lighthouse (mobile) on the first routes', () => benchLighthouse(site.url));
   await section('Local database (persistent profile)', () => benchStorage());
   await section('Playback', () => benchPlayback(site.url));
   await section('Downloads (50 MB into the phone storage)', () => benchDownloads());

@@ -8,6 +8,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
+import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/shell/routes';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // ---------------------------------------------------------------------------------------------
@@ -211,6 +213,123 @@ export function preloadProgram(): Plugin {
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
           ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/** The global through which the page's first request hands its answer to the entry (src/shell/early.ts). */
+export const FIRST_LIST_GLOBAL = '__firstList';
+
+/**
+ * The page's first script. On a start on the discover screen (its own address, or one that no
+ * other route takes, which opens it by default) it asks for the discover list at once, before the
+ * entry has arrived and run, and leaves the answer to the entry. Unlike a `<link rel=preload>` it
+ * goes out only where the list is shown, and every engine hands this one request on (WebKit
+ * never gave a preloaded answer to `fetch`, and fetched the list twice). On a start on any other
+ * screen it asks the site for nothing, and announces that screen's files (`files`: by route
+ * name, the scripts and style sheets the program would find only once it runs), so they arrive
+ * with the program rather than after it. `site`: the site's base set at build time, or '' for
+ * the page's origin.
+ */
+export function firstListScript(site: string, files: Record<string, string[]> = {}): string {
+  const others = ROUTES.filter((r) => r.pattern !== DEFAULT_PATH).map((r) => [compilePattern(r.pattern).re.source, files[r.name] ?? []]);
+  return `// The discover list asked for, or another first screen's files announced, as the page starts
+// (src/shell/early.ts takes the list's answer).
+(function () {
+  var w = window;
+  if (w.${FIRST_LIST_GLOBAL}) return;
+  var path = location.hash.replace(/^#/, '').split('?')[0];
+  var others = ${JSON.stringify(others)};
+  for (var i = 0; i < others.length; i++) {
+    if (!new RegExp(others[i][0]).test(path)) continue;
+    var files = others[i][1];
+    for (var j = 0; j < files.length; j++) {
+      var link = document.createElement('link');
+      link.rel = /\\.css$/.test(files[j]) ? 'stylesheet' : 'modulepreload';
+      link.crossOrigin = '';
+      link.href = files[j];
+      document.head.appendChild(link);
+    }
+    return;
+  }
+  var address = (${JSON.stringify(site)} || location.origin + '/') + 'inc/api_find.asp?mt=gx&cid=0&page=1';
+  var answer = fetch(address, { credentials: 'include' }).then(function (res) {
+    return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
+  });
+  answer.catch(function () {});
+  w.${FIRST_LIST_GLOBAL} = { address: address, answer: answer };
+})();
+`;
+}
+
+/** The modules every lazily loaded layout needs besides its own: the toolkit's set-up and the purifier. */
+const LAYOUT_NEEDS = ['src/shell/ionic.ts', 'src/shell/purify.ts'];
+const PLATFORM = 'src/shell/platform-start.ts';
+
+/**
+ * By route name, the files a start on that route loads once the program runs: its screen logic
+ * and layout chunks with what they import, the toolkit's set-up and the purifier, and their
+ * style sheets; less what the page already names (the entry and the program's files).
+ */
+export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<string, string[]> {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+  const named = new Set(programChunks(bundle).map((c) => c.fileName));
+  for (const c of chunks.values()) if (c.isEntry) named.add(c.fileName);
+  const norm = (id: string | null | undefined) => id?.replace(/\\/g, '/') ?? '';
+  // The chunk a module starts, else the one that holds it (a module that is also imported
+  // statically by another lazily loaded one shares that chunk).
+  const byModule = (suffix: string) =>
+    [...chunks.values()].find((c) => norm(c.facadeModuleId).endsWith(suffix)) ?? [...chunks.values()].find((c) => c.moduleIds.some((m) => norm(m).endsWith(suffix)));
+  const out: Record<string, string[]> = {};
+  for (const r of ROUTES) {
+    if (r.pattern === DEFAULT_PATH) continue;
+    const found = new Set<string>();
+    const visit = (c: Rollup.OutputChunk | undefined) => {
+      if (!c || named.has(c.fileName) || found.has(c.fileName)) return;
+      found.add(c.fileName);
+      for (const f of c.imports) visit(chunks.get(f));
+    };
+    // A screen that needs the platform has the program load it at once (src/app.ts).
+    const platform = SCREENS_WITHOUT_PLATFORM.has(r.screen) ? [] : [PLATFORM];
+    for (const m of [`/src/${r.layout}.vue`, `/${r.screen}.ts`, ...LAYOUT_NEEDS, ...platform].map((x) => (x.startsWith('/') ? x : `/${x}`))) visit(byModule(m));
+    const css = [...found].flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
+    out[r.name] = [...new Set(css), ...found].map((f) => `${base}${f}`);
+  }
+  return out;
+}
+
+/**
+ * Puts the first-list script into the build and at the top of the page, as a plain script: it
+ * has run before the entry (a module, run once the page is parsed), which relies on its verdict.
+ */
+export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin {
+  const siteBase = site ? (site.endsWith('/') ? site : `${site}/`) : '';
+  let pageBase = '/';
+  let script: { fileName: string; code: string } | undefined;
+  return {
+    name: 'first-list-request',
+    apply: 'build',
+    configResolved(c) {
+      pageBase = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const code = firstListScript(siteBase, routeFiles(ctx.bundle, pageBase));
+        const fileName = `assets/first-list-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
+        script = { fileName, code };
+        return [{ tag: 'script', attrs: { src: `${pageBase}${fileName}` }, injectTo: 'head-prepend' as const }];
+      },
+    },
+    // After the page has been written (it names the script, which names the page's chunks).
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (!script) this.error('the page was not written before the first-list script');
+        this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
       },
     },
   };

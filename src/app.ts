@@ -5,10 +5,10 @@ import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
-import { registry, loadLayout, waitForPlatform } from './shell/registry';
+import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './shell/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath } from './shell/routes';
+import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './shell/routes';
 import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
 import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createWebKeyboard } from './platform/keyboard/web';
@@ -47,12 +47,15 @@ setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();
 nav.use(router);
+// The first screen's opening (up to its entry), which a start on it waits for.
+let firstOpen: Promise<void> | undefined;
 router.afterEach((to) => {
   if (!matchPath(to.path)) {
     void router.replace(DEFAULT_PATH);
     return;
   }
-  void frame.open(to.path);
+  const opened = frame.open(to.path);
+  firstOpen ??= opened;
 });
 window.addEventListener('popstate', () => nav.onPop());
 
@@ -61,17 +64,20 @@ const overlay = shallowReactive<FrameOverlay>({});
 // over as it stands (the same elements, so a scroll, a focus or a press on them carries on);
 // into an empty page it mounts as usual.
 const app = createSSRApp(Frame, { frame, overlay });
-router.start();
 
 // The discover screen needs no database, so when the client starts there the platform (the
 // database worker and its engine, the files, the audio player and the start-up that waits for
 // them) loads once the first list is painted (or after 800 ms), instead of competing with the
-// start for the network and the CPU. Any other first screen gets it at once, and every screen
-// but the discover screen waits for it.
-const startsOnDiscover = (matchPath(location.hash.slice(1))?.route.name ?? 'find') === 'find';
+// start for the network and the CPU. The other screens that need none (search, categories, the
+// me page) likewise get it once they are shown; any other first screen gets it at once, and
+// every screen that needs it waits for it.
+const firstRoute = matchPath(location.hash.slice(1))?.route;
+const onDiscover = startsOnDiscover(location.hash);
+router.start();
+const firstShown = firstOpen ?? Promise.resolve();
 // On the discover screen the frame goes onto the page with the first list (or 400 ms after the
 // start without it, counting the entry's own wait for the answer), so the browser lays out and
-// paints the screen once, with its rows, rather than once empty and again when the preloaded
+// paints the screen once, with its rows, rather than once empty and again when the entry's
 // answer is read; where the entry has drawn the screen already, the frame takes it over then.
 // Any other first screen at once.
 let mounted = false;
@@ -85,7 +91,7 @@ function mountApp(): void {
   app.mount('#app');
   handOver(() => (frame.state.front?.ctrl as Partial<FindCtrl> | undefined)?.doRefresh?.());
 }
-if (startsOnDiscover) {
+if (onDiscover) {
   // A task after the answer, so the screen has taken it and the first render holds the rows.
   stopWaiting = bus.on('BookList.findUpdated', () => void setTimeout(mountApp, 0));
   mountTimer = setTimeout(mountApp, Math.max(0, 400 - performance.now()));
@@ -93,7 +99,11 @@ if (startsOnDiscover) {
   mountApp();
 }
 const firstPaint = new Promise<void>((resolve) => {
-  if (!startsOnDiscover) return resolve();
+  if (!onDiscover) {
+    if (firstRoute && SCREENS_WITHOUT_PLATFORM.has(firstRoute.screen)) void firstShown.then(() => setTimeout(resolve, 0));
+    else resolve();
+    return;
+  }
   const done = () => {
     clearTimeout(timer);
     obs.disconnect();
@@ -113,6 +123,9 @@ waitForPlatform(platform);
 services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
 services.restore = () => void platform.then((p) => p.restore());
 void firstPaint.then(() => ui.load()).catch(() => {});
+// Once the first screen and the platform are up, the screens a listener opens next from it.
+const NEXT_SCREENS = ['book', 'play', 'me', 'xz', 'search', 'cat'].map((n) => routeByName(n)!);
+void platform.then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
 function frontContent(): Scroller | undefined {

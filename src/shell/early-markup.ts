@@ -1,6 +1,6 @@
 // Build time only (rendered on the server side of Vue, in Node): the discover screen as the
 // frame first draws it, with an empty list, and one book row. The build puts both into the page,
-// so the first list can be drawn from the preloaded answer before the program has loaded, in
+// so the first list can be drawn from the entry's own answer before the program has loaded, in
 // the very markup the program then takes over (see early.ts).
 import { createSSRApp, markRaw, reactive, shallowReactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';

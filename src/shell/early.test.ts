@@ -3,9 +3,9 @@
 // the first answer, which the program's request then takes over once.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyMarkup } from './early-markup';
-import { drawEarly, EARLY_WAIT_MS, firstListAddress, startsOnDiscover, takeEarlyAnswer } from './early';
+import { drawEarly, EARLY_WAIT_MS, firstListAddress, takeEarlyAnswer } from './early';
 import { createService } from './request';
-import { DEFAULT_PATH } from './routes';
+import { DEFAULT_PATH, startsOnDiscover } from './routes';
 import { ENV } from './env';
 import { firstScreenRows } from '@/catalogue/first-rows';
 import { FindFactory } from '@/catalogue/find-service';
@@ -23,9 +23,23 @@ const BOOKS = [
   { gx_ba: '#/book/3', gx_bn: 42 },
 ];
 
+/**
+ * The page at `hash`, as the build writes it: the two templates, and on a discover start the
+ * first list asked for by the page's first script (through `fetch` as the case stubs it).
+ */
 function page(hash = ''): void {
   document.body.innerHTML = `<div id="app"></div><template id="early-shell">${markup.shell}</template><template id="early-row">${withoutFragmentMarks(markup.row)}</template>`;
   location.hash = hash;
+  const w = window as unknown as Record<string, unknown>;
+  delete w.__firstList;
+  if (!startsOnDiscover(hash)) return;
+  const address = firstListAddress();
+  w.__firstList = {
+    address,
+    get answer() {
+      return fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
+    },
+  };
 }
 
 function answering(body: string | Promise<never>, status = 200) {
@@ -46,10 +60,15 @@ describe('the first screen drawn before the program', () => {
     ['#', true],
     ['#/', true],
     [`#${DEFAULT_PATH}`, true],
-    ['#/tabs/find2', false],
+    ['#/tabs/find2', true],
+    ['#/play/', true],
+    ['#/play/12ab', true],
     ['#/search/长安', false],
+    ['#/search/', false],
     ['#/book/21624', false],
-  ])('a start at "%s" is on the discover screen: %s', (hash, yes) => {
+    ['#/play/5', false],
+    ['#/tabs/me', false],
+  ])('a start at "%s" is on the discover screen (its own route, or the default for an address no route takes): %s', (hash, yes) => {
     expect(startsOnDiscover(hash)).toBe(yes);
   });
 
@@ -91,6 +110,15 @@ describe('the first screen drawn before the program', () => {
     expect(document.getElementById('app')!.childNodes).toHaveLength(0);
   });
 
+  it("draws nothing and asks for nothing without the page's first request (the dev server's page)", async () => {
+    page();
+    delete (window as unknown as Record<string, unknown>).__firstList;
+    const fetch = answering(JSON.stringify({ books: BOOKS }));
+    expect(await drawEarly()).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.getElementById('app')!.childNodes).toHaveLength(0);
+  });
+
   it('leaves the start to the program when the answer is slow, which still takes it', async () => {
     page();
     const fetch = answering(new Promise<never>(() => {}));
@@ -103,6 +131,21 @@ describe('the first screen drawn before the program', () => {
 });
 
 describe("the program's first request", () => {
+  it("takes the list the page's first script asked for: the entry and the program ask for nothing more", async () => {
+    page();
+    const fetch = answering(JSON.stringify({ books: [] }));
+    const started = Promise.resolve({ ok: true, status: 200, text: JSON.stringify({ books: BOOKS }) });
+    (window as unknown as Record<string, unknown>).__firstList = { address: firstListAddress(), answer: started };
+    expect(await drawEarly()).toBe(true);
+    expect(document.querySelectorAll('#app .book-row')).toHaveLength(BOOKS.length);
+    expect((await FindFactory.getBookReq('gx', 0, 1))?.books).toHaveLength(BOOKS.length);
+    expect(fetch).not.toHaveBeenCalled();
+    // Taken once: a new start takes its own page's request.
+    page();
+    await drawEarly();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the answer asked for at start once, only for its own address', async () => {
     page();
     const fetch = answering(JSON.stringify({ books: BOOKS }));

@@ -1,6 +1,6 @@
 // The first list, drawn before the program has loaded. The build leaves the discover screen's
 // markup in the page: the frame as the program's first render draws it (with no rows), and one
-// book row. On a start on the discover screen this fills in the rows of the preloaded answer
+// book row. On a start on the discover screen this asks for the first list at once, fills in its rows
 // and puts the screen on the page; the program then takes that very markup over (it hydrates
 // it) instead of drawing it again. What the listener does on the screen in between is kept: pull
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
@@ -24,10 +24,6 @@ export function firstListAddress(): string {
   return `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
 }
 
-/** Whether the address's hash opens the discover screen ("", "#", "#/" or its own route). */
-export function startsOnDiscover(hash: string): boolean {
-  return /^(#(\/(tabs\/find)?)?)?$/.test(hash);
-}
 
 let held: { address: string; answer: Promise<EarlyAnswer> } | undefined;
 
@@ -83,8 +79,24 @@ export function handOver(refresh: () => void): void {
   hook?.(refresh);
 }
 
-function ask(address: string): Promise<EarlyAnswer> {
-  const answer = fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
+/** The request the page's first script started (the build's first-list script), once. */
+interface Started {
+  address?: string;
+  answer?: Promise<EarlyAnswer>;
+}
+const STARTED = '__firstList';
+
+function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
+  const w = window as unknown as Record<string, Started | undefined>;
+  const started = w[STARTED];
+  // Left in place, emptied: a script arriving after the entry then asks for nothing.
+  w[STARTED] = {};
+  return started?.address === address ? started.answer : undefined;
+}
+
+/** Asks for the first list (again, for a pull), or holds the answer of the page's first request. */
+function ask(address: string, started?: Promise<EarlyAnswer>): Promise<EarlyAnswer> {
+  const answer = started ?? fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
   answer.catch(() => {});
   held = { address, answer };
   return answer;
@@ -201,7 +213,9 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 }
 
 /**
- * On a start on the discover screen: asks for the first list (the page has preloaded it), and
+ * On a start on the discover screen: takes the first list the page's first script has asked for
+ * (that script decides from the route table whether the start is on the discover screen, so the
+ * entry carries no table of its own; without it, as on the dev server, nothing is drawn), and
  * once it is there, draws the screen with its first rows into `#app`. Resolves when it is drawn,
  * or when there is nothing to draw (another first screen, no markup, a failed answer) or the
  * answer is slower than `EARLY_WAIT_MS`; the program takes the answer either way.
@@ -209,9 +223,11 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
 export async function drawEarly(doc: Document = document): Promise<boolean> {
   const root = doc.getElementById('app');
   const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
-  if (!root || !shell || !startsOnDiscover(doc.location.hash)) return false;
+  if (!root || !shell) return false;
   const address = firstListAddress();
-  const answer = ask(address);
+  const started = takeStarted(address);
+  if (!started) return false;
+  const answer = ask(address, started);
   let timer = 0;
   const books = await Promise.race([
     answer.then(booksOf, () => undefined),

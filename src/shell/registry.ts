@@ -4,6 +4,7 @@
 // toolkit is set up (and the markup purifier installed) before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
+import { ROUTES, SCREENS_WITHOUT_PLATFORM } from './routes';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -16,6 +17,8 @@ const eagerLayouts = import.meta.glob(['../templates/find/find.vue', '../templat
 }) as Record<string, { default: Component }>;
 
 let platformReady: Promise<unknown> = Promise.resolve();
+
+const LAYOUTS_WITHOUT_PLATFORM = new Set(ROUTES.filter((r) => SCREENS_WITHOUT_PLATFORM.has(r.screen)).map((r) => r.layout));
 
 /**
  * Every screen but the first waits for the platform (database, files, audio player), which
@@ -30,17 +33,44 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
-  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platformReady])) as [{ default: Component }, ...unknown[]];
+  const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
+  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platform])) as [{ default: Component }, ...unknown[]];
   return mod.default;
+}
+
+/** The module of a screen's logic, loaded once. */
+function ctrlModule(name: string): Promise<Record<string, ScreenClass>> | undefined {
+  const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
+  return key ? (ctrls[key]() as Promise<Record<string, ScreenClass>>) : undefined;
+}
+
+const idle = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 50);
+  });
+
+/**
+ * Loads the code of the screens a listener goes to next (their logic and layouts, the toolkit's
+ * set-up and the markup purifier), each when the page is idle, so that a tap on a row opens its
+ * screen without waiting for a download. Nothing of them runs but their modules.
+ */
+export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
+  await idle();
+  await Promise.all([import('./ionic').then((m) => m.setupIonic()), import('./purify')]);
+  for (const r of names) {
+    await idle();
+    await Promise.all([ctrlModule(r.screen), layouts[`../${r.layout}.vue`]?.()]);
+  }
 }
 
 export const registry: Registry = {
   async screen(name) {
     const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
     if (eager) return eager[1][name];
-    const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
-    if (!key) return undefined;
-    const [mod] = (await Promise.all([ctrls[key](), platformReady])) as [Record<string, ScreenClass>, unknown];
+    const load = ctrlModule(name);
+    if (!load) return undefined;
+    const [mod] = await Promise.all([load, SCREENS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady]);
     return mod[name];
   },
   layout: loadLayout,

@@ -34,6 +34,14 @@ export const ROUTES: readonly RouteDef[] = [
 
 export const DEFAULT_PATH = '/tabs/find';
 
+/**
+ * Screens whose set-up and first content use no platform service (their data is the site's
+ * answer and the key-value store; what they write to the database waits for its opening
+ * itself): discover, search, the category list and the me page. They come up without waiting
+ * for the platform, and a start on them loads it once they are shown.
+ */
+export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl']);
+
 export type Params = Record<string, string>;
 
 export interface Match {
@@ -119,6 +127,14 @@ export function matchPath(path: string): Match | null {
     return { route: c.route, params, path: clean };
   }
   return null;
+}
+
+/**
+ * Whether the address's hash opens the discover screen: its own route, or an address that no
+ * route takes ("", "#/", "#/play/"), which the default route turns into the discover screen.
+ */
+export function startsOnDiscover(hash: string): boolean {
+  return (matchPath(hash.replace(/^#/, ''))?.route.name ?? 'find') === 'find';
 }
 
 /** Like matchPath, but an address that matches nothing opens the discover screen. */

@@ -4,11 +4,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-/** Holds every script but the entry until the returned function is called. */
+/** Holds every script but the entry and the page's first request until the returned function is called. */
 async function holdProgram(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/(?!index-).*\.js$/, async (route) => {
+  await page.route(/\/assets\/(?!index-|first-list-).*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
@@ -119,5 +119,26 @@ test.describe('the first screen before the program', () => {
     release();
     await expect(page.locator('[data-route="search"]')).toBeVisible();
     await expect(page.locator('[data-route="find"]')).toHaveCount(0);
+  });
+
+  test.describe('the discover list is asked for on the starts that show it, once', () => {
+    for (const [address, screen, times] of [
+      ['./', 'find', 1],
+      ['./#/play/', 'find', 1],
+      ['./#/book/21624', 'book', 0],
+      ['./#/search/', 'search', 0],
+      ['./#/tabs/me', 'me', 0],
+      ['./#/me/xz', 'xz', 0],
+    ] as const) {
+      test(`a start at ${address}: ${times}`, async ({ page, site }) => {
+        const before = site.control.requests.length;
+        await page.goto(address);
+        await expect(page.locator(`.screen[data-route="${screen}"][data-front]`)).toBeVisible();
+        await expect(page.locator('html[data-started]')).toHaveCount(1);
+        await page.waitForLoadState('networkidle');
+        const asked = site.control.requests.slice(before).filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx' && r.query.page === '1');
+        expect(asked).toHaveLength(times);
+      });
+    }
   });
 });
