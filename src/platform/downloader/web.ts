@@ -88,6 +88,32 @@ export interface WebDownloaderOptions {
   inPage?: boolean;
 }
 
+/**
+ * A downloader that is made once `made` resolves (the file store is chosen at start); a start
+ * before that waits for it, and a cancel meanwhile reaches the download once it exists.
+ */
+export function createLaterDownloader(made: Promise<Downloader>): Downloader {
+  return {
+    start(job, events) {
+      let handle: DownloadHandle | null = null;
+      let cancelled = false;
+      void made.then(
+        (d) => {
+          handle = d.start(job, events);
+          if (cancelled) handle.cancel();
+        },
+        () => events.failure?.({ kind: 'storage', message: 'no downloader' }),
+      );
+      return {
+        cancel: () => {
+          cancelled = true;
+          handle?.cancel();
+        },
+      };
+    },
+  };
+}
+
 export function createWebDownloader(opts: WebDownloaderOptions): Downloader {
   if (!opts.inPage && typeof Worker === 'function') {
     return createWorkerDownloader(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'downloads' }));
