@@ -17,6 +17,7 @@ export function createInlineDownloader(deps: RunDeps): Downloader {
       let ended = false;
       const guarded: DownloadEvents = {
         progress: (r, t) => !ended && events.progress?.(r, t),
+        validator: (v) => !ended && events.validator?.(v),
         success: (s) => {
           if (ended) return;
           ended = true;
@@ -50,6 +51,7 @@ function createWorkerDownloader(makeWorker: () => Worker): Downloader {
       const events = running.get(m.id);
       if (!events) return;
       if (m.type === 'progress') events.progress?.(m.received, m.total);
+      else if (m.type === 'validator') events.validator?.(m.validator);
       else if (m.type === 'success') {
         running.delete(m.id);
         events.success?.(m.size);
@@ -74,7 +76,7 @@ function createWorkerDownloader(makeWorker: () => Worker): Downloader {
     start(job, events) {
       const id = ++next;
       running.set(id, events);
-      const msg: ToWorker = { type: 'start', id, url: new URL(job.url, location.href).href, file: job.file };
+      const msg: ToWorker = { type: 'start', id, url: new URL(job.url, location.href).href, file: job.file, validator: job.validator };
       port().postMessage(msg);
       return { cancel: () => running.has(id) && worker?.postMessage({ type: 'cancel', id } satisfies ToWorker) };
     },
