@@ -11,6 +11,7 @@ import { createWebMedia } from '@/platform/audio-player/web';
 import { createBestFileSystem } from '@/platform/fs/pick';
 import { createLaterDownloader, createWebDownloader } from '@/platform/downloader/web';
 import { setDownloadPlatform } from '@/downloads/platform';
+import { sweepOrphans } from '@/downloads/queue';
 import { createWebCamera } from '@/platform/camera/web';
 import { setCamera } from '@/account/camera';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
@@ -46,6 +47,8 @@ export function startPlatform(frame: Frame): Platform {
     // Without the Origin Private File System the cache lasts only for this page: say so once.
     onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
   }).then(() => blockedNote?.remove());
+  // Once a run, in the background: files under the downloads folder that nothing records go.
+  void started.then(() => setTimeout(() => void sweepOrphans(), 3000));
   const device = createWebDevice(started);
 
   // Audio: the playback monitor restores its list at start-up (the database is open by then)

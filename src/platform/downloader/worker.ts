@@ -6,10 +6,11 @@ import type { DownloadError, Validator } from './definitions';
 import { runDownload } from './run';
 import { Lanes } from './lanes';
 
-export type ToWorker = { type: 'start'; id: number; url: string; file: FileEntry } | { type: 'cancel'; id: number };
+export type ToWorker = { type: 'start'; id: number; url: string; file: FileEntry; validator?: Validator } | { type: 'cancel'; id: number };
 
 export type ToPage =
   | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'validator'; id: number; validator: Validator }
   | { type: 'success'; id: number; size: number }
   | { type: 'failure'; id: number; error: DownloadError };
 
