@@ -17,6 +17,7 @@ import {
   downloadsUsage,
   dropBook,
   FAILED,
+  FINISHED,
   isDownloading,
   playFromSite,
   removeItem,
@@ -116,7 +117,9 @@ export class XzCtrl extends Screen {
   /** The current download's row: the current record, unless it failed (it is listed with the failed ones). */
   get curRow(): DownloadRecord | undefined {
     const cur = AppState.curDlItem;
-    return cur && Number(cur.state) !== FAILED ? cur : undefined;
+    if (!cur || Number(cur.state) === FAILED) return undefined;
+    // A finished one is no longer in the queue: only what still waits is shown.
+    return Number(cur.state) === FINISHED || !(this.items ?? []).some((r) => sameId(r.aid, cur.aid)) ? undefined : cur;
   }
 
   isFailed(r: DownloadRecord): boolean {

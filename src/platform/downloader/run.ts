@@ -266,6 +266,10 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
     } catch (err) {
       throw fail(isQuota(err) ? 'quota' : 'storage', `file not completed: ${describe(err)}`);
     }
+    // A storage that is full may take writes and keep only part of them: what counts is what
+    // the file holds once closed.
+    const kept = await fs.sizeOf(file).catch(() => -1);
+    if (kept !== received) throw fail('quota', `the file holds ${kept} of ${received} bytes written: storage full`);
     if (received === 0) throw fail('size', `empty file at ${job.url}`);
     if (Number.isFinite(total) && received !== total) {
       await truncate().catch(() => {});
