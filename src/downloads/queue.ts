@@ -468,37 +468,40 @@ export async function sweepFiles(onlyBid?: string): Promise<string[]> {
   } catch {
     return [];
   }
+  // The files first, then the rows: a file is made only after its queue row was written, and
+  // a finished one's row is replaced by its chapter's in one transaction, so rows read after the
+  // listing own every file it found that is still wanted.
+  const books = (await fs.list(top)).filter((e) => onlyBid === undefined || e.name === onlyBid);
+  const found: FsEntry[] = [];
+  for (const b of books) {
+    if (b.kind === 'directory') found.push(...(await filesUnder(b as DirEntry).catch(() => [])), b);
+    else found.push(b);
+  }
   const keep = new Set<string>();
   const root = fs.rootUrl;
   const own = (bid: unknown, name: string | undefined) => name && keep.add(`/${DOWNLOAD_DIR}/${String(bid)}/${name}`);
-  for (const r of await rowsOf(xzedFilesFind)) own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
   const queue = [...(await rowsOf(dlFind)), ...((AppState.dlItems ?? []) as unknown as Row[])];
+  for (const r of await rowsOf(xzedFilesFind)) own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
   for (const r of queue) {
     const plain = safeNameOf(String(r.src ?? ''));
     own(r.bid, plain);
     if (plain) own(r.bid, altNameOf(String(r.aid), plain));
-    // A finished row that waits for its chapter list holds its local URL.
-    own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
   }
-  if (active) keep.add(active.file.fullPath);
   const removed: string[] = [];
-  const books = (await fs.list(top)).filter((e) => onlyBid === undefined || e.name === onlyBid);
-  for (const b of books) {
-    if (b.kind !== 'directory') {
-      if (!keep.has(b.fullPath)) await fs.removeFile(b as FileEntry).then(() => removed.push(b.fullPath), () => {});
-      continue;
-    }
-    for (const e of await filesUnder(b as DirEntry).catch(() => [])) {
-      if (e.kind === 'file' && !keep.has(e.fullPath)) {
-        await fs.removeFile(e as FileEntry).then(() => {
+  for (const e of found) {
+    if (e.kind === 'file') {
+      if (keep.has(e.fullPath) || active?.file.fullPath === e.fullPath) continue;
+      await fs.removeFile(e as FileEntry).then(
+        () => {
           removed.push(e.fullPath);
           dropValidator(e.fullPath);
-        }, () => {});
-      } else if (e.kind === 'directory' && (await fs.list(e as DirEntry).catch(() => [1])).length === 0) {
-        await fs.removeTree(e as DirEntry).catch(() => {});
-      }
+        },
+        () => {},
+      );
+    } else if ((await fs.list(e as DirEntry).catch(() => [1])).length === 0) {
+      // A folder left empty (its files went, or it never held one).
+      await fs.removeTree(e as DirEntry).catch(() => {});
     }
-    if ((await fs.list(b as DirEntry).catch(() => [1])).length === 0) await fs.removeTree(b as DirEntry).catch(() => {});
   }
   return removed;
 }

@@ -110,7 +110,7 @@ export async function downloadedBooks(page: Page): Promise<Record<string, number
 /** The titles of a book's downloaded chapters (its first page on the downloaded-book screen). */
 export async function downloadedTitles(page: Page, bid: number | string): Promise<string[]> {
   await page.evaluate((b) => (location.hash = `#/me/xzd/${b}/p1`), String(bid));
-  const xzd = page.locator('[data-route="xzd"]');
+  const xzd = page.locator('[data-route="xzd"][data-front]');
   await expect(xzd).toBeVisible();
   return (await xzd.locator('.xzd-title').allTextContents()).map((t) => t.trim()).sort();
 }
@@ -142,6 +142,10 @@ export async function queueSettled(page: Page): Promise<void> {
 }
 
 export interface Expectation {
+  /** The book the titles are of (default: the one the check is given). */
+  bid?: number | string;
+  /** That book's chapters. */
+  chapters?: SiteChapter[];
   /** Titles that must be downloaded. */
   downloaded: string[];
   /** Titles that must still be in the queue (any state). */

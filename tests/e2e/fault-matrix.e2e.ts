@@ -5,6 +5,7 @@ import { TEST_BID } from '../../site/server';
 import { test, expect } from './fixtures';
 import {
   checkStored,
+  downloadedTitles as downloadedTitlesOf,
   control,
   download,
   queueRows,
@@ -85,6 +86,8 @@ async function quota(page: Page, bytes: number | undefined): Promise<CDPSession>
 async function usage(page: Page): Promise<number> {
   return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 }
+
+const BIG = 21600;
 
 const ROWS: Row[] = [
   {
@@ -235,6 +238,76 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'a hung catalogue answer, then "重试": the service worker gives up, the line comes, "重试" opens the book',
+    async run(c) {
+      await c.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => c.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+      c.site.setFaults({ hang: { path: 'api_book.asp', times: 1 } });
+      await c.page.evaluate((b) => (location.hash = `#/book/${b}`), String(BID));
+      const book = c.page.locator('[data-route="book"]');
+      await book.getByRole('button', { name: '重试' }).click({ timeout: 20_000 });
+      await expect(book.locator('.chap-row').first()).toBeVisible();
+      // A reload asks the same address again: nothing held by the hung request.
+      await c.page.reload();
+      await expect(c.page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+      return { downloaded: [] };
+    },
+  },
+  {
+    name: 'the page reloaded while the 5,000-chapter book is cached and its chapters queued: the list cached whole, the queue resumed',
+    async run(c) {
+      const big = await siteChapters(c.site.url, BIG);
+      const titles = [big[0].title, big[1].title, big[2].title];
+      await download(c.page, BIG, titles);
+      // At once, again while the book page caches the list anew, and once more.
+      await c.page.reload();
+      await c.page.evaluate((b) => (location.hash = `#/book/${b}`), String(BIG));
+      await expect(c.page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+      await c.page.reload();
+      await c.page.evaluate((b) => (location.hash = `#/book/${b}`), String(BIG));
+      await expect(c.page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+      await c.page.reload();
+      await resume(c.page);
+      await queueSettled(c.page);
+      await expect.poll(() => downloadedTitlesOf(c.page, BIG)).toEqual([...titles].sort());
+      // The book page caches the list (again, where a reload cut it off); once it reads from the
+      // cache, its first page marks the three downloaded chapters.
+      await expect
+        .poll(
+          async () => {
+            await c.page.evaluate(() => (location.hash = '#/find'));
+            await c.page.evaluate((b) => (location.hash = `#/book/${b}`), String(BIG));
+            await expect(c.page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+            return c.page.locator('[data-route="book"] .chap-row').getByLabel('已下载').count();
+          },
+          { timeout: 30_000, intervals: [1000] },
+        )
+        .toBe(3);
+      // The whole list is in the cache: its last page reads from it with no network.
+      await c.page.context().setOffline(true);
+      await c.page.evaluate((b) => (location.hash = `#/book/${b}/250`), String(BIG));
+      await expect(c.page.locator('[data-route="book2"] .chap-row')).toHaveCount(20);
+      await expect(c.page.locator('[data-route="book2"] .chap-row').last()).toContainText('第5000集');
+      await c.page.evaluate((b) => (location.hash = `#/book/${b}/1`), String(BIG));
+      await expect(c.page.locator('[data-route="book2"] .chap-row').first()).toContainText(big[0].title);
+      await c.page.context().setOffline(false);
+      return { bid: BIG, chapters: big, downloaded: titles };
+    },
+  },
+  {
+    name: 'storage full: nothing can be written; the chapter fails with the full-storage message and no file is left',
+    async run(c) {
+      const cdp = await quota(c.page, await usage(c.page));
+      await download(c.page, BID, [c.t(9)]);
+      await expect(toast(c.page, /手机存储空间已满|下载失败/)).toBeAttached({ timeout: 30_000 });
+      expect((await storedFiles(c.page))[`${BID}/${c.ch[8].name}`]).toBeUndefined();
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(c.page.url()).origin });
+      await queueSettled(c.page);
+      expect((await queueRows(c.page)).map((r) => r.line)).toEqual(['下载失败']);
+      return { downloaded: [], queued: [c.t(9)] };
+    },
+  },
+  {
     name: 'storage nearly full: a 2.3 MB chapter fails with the full-storage message, nothing half kept; with room again it downloads',
     async run(c) {
       const cdp = await quota(c.page, (await usage(c.page)) + 1_000_000);
@@ -263,7 +336,7 @@ test.describe('downloads', () => {
         await signIn(app);
         const want = await row.run({ page: app, site, ch, t, undo: (fn) => undo.push(fn) });
         site.setFaults({});
-        await checkStored(app, BID, ch, want);
+        await checkStored(app, want.bid ?? BID, want.chapters ?? ch, want);
       } finally {
         site.setFaults({});
         for (const fn of undo.reverse()) await fn();
