@@ -262,3 +262,26 @@ describe('the sweep of files nothing owns', () => {
     expect(fs.exists(`/mlwndownload/${BID}/11.wav`)).toBe(true);
   });
 });
+
+describe('a pause during the start of a download', () => {
+  it('a pause, then a new start at once: the new start runs (nothing waits for another tap)', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const real = fs.hasStorageRoot.bind(fs);
+    fs.hasStorageRoot = async () => {
+      await gate;
+      return real();
+    };
+    Download.startDown(ticked(chap(11)), binfo);
+    await settle();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.toggleXz();
+    expect(ui.toasts.at(-1)).toBe('已经停止下载!');
+    xz.toggleXz();
+    expect(ui.toasts.at(-1)).toBe('已经恢复下载!');
+    release();
+    await settle();
+    expect(dl.started.map((d) => d.job.url)).toEqual([src('11.wav')]);
+    expect(running.downloadPromise).toBeDefined();
+  });
+});

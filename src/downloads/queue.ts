@@ -40,14 +40,18 @@ export const FAILED = 3;
 export const FINISHED = 4;
 
 let persistAsked = false;
-/** A start is under way (storage checks before the handle exists): a second start only queues. */
-let starting = false;
-/** The start under way was paused or cleared before its download existed: it starts nothing. */
-let startStopped = false;
+/** Counts the starts of the head; a start under way makes a second start only queue. */
+let startToken = 0;
+/**
+ * The token of the start under way (storage checks before the handle exists), or null. A pause
+ * or "清除" meanwhile spends the token, so that start starts nothing, and a new start right
+ * after is not taken for it.
+ */
+let startingToken: number | null = null;
 
 /** Whether a download runs, or is being started. */
 export function isDownloading(): boolean {
-  return running.downloadPromise !== undefined || starting;
+  return running.downloadPromise !== undefined || startingToken !== null;
 }
 
 /**
@@ -251,8 +255,8 @@ async function oneDown(): Promise<void> {
   AppState.curDlItem = rec;
   const fs = platform.fs;
   const downloader = platform.downloader;
-  starting = true;
-  startStopped = false;
+  const token = ++startToken;
+  startingToken = token;
   let made: { file: FileEntry; localUrl: string } | null = null;
   let refused: unknown = null;
   try {
@@ -274,9 +278,9 @@ async function oneDown(): Promise<void> {
       refused = err;
     }
   } finally {
-    starting = false;
+    if (startingToken === token) startingToken = null;
   }
-  if (startStopped || running.downloadPromise) return;
+  if (token !== startToken || running.downloadPromise) return;
   if (!made) {
     // A refused name or a file that cannot be made fails this chapter; the queue goes on.
     mylog(`download of ${rec.title} (${rec.aid}) not started: ${errText(refused)}`);
@@ -423,8 +427,9 @@ async function stopWhere(match: (r: DownloadRecord) => boolean): Promise<void> {
     dropped.add(String(a.rec.aid));
     if (running.downloadPromise) cancelRunning();
     await a.ended;
-  } else if (starting && AppState.curDlItem && match(AppState.curDlItem)) {
-    startStopped = true;
+  } else if (startingToken !== null && AppState.curDlItem && match(AppState.curDlItem)) {
+    startToken++;
+    startingToken = null;
   }
 }
 
@@ -518,7 +523,10 @@ export async function sweepOrphans(): Promise<void> {
 
 /** Cancels the running download (or the start under way) and drops its handle. */
 export function cancelRunning(): void {
-  if (starting) startStopped = true;
+  if (startingToken !== null) {
+    startToken++;
+    startingToken = null;
+  }
   const h = running.downloadPromise;
   running.downloadPromise = undefined;
   h?.cancel();
@@ -537,6 +545,5 @@ export function resetQueue(): void {
   active = null;
   dropped.clear();
   persistAsked = false;
-  starting = false;
-  startStopped = false;
+  startingToken = null;
 }

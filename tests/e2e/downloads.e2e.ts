@@ -206,7 +206,7 @@ test.describe('downloads where OPFS cannot write files', () => {
   test('the IndexedDB store: download, list, play offline, delete; nothing in OPFS', async ({ page, context }) => {
     // An engine whose OPFS has no writable file handles (WebKitGTK): the store is chosen at start.
     await context.addInitScript(() => {
-      const proto = (globalThis as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle?.prototype;
+      const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle?.prototype;
       if (proto) delete proto.createWritable;
     });
     await page.goto('./');
