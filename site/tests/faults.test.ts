@@ -261,7 +261,7 @@ describe('HTTP control', () => {
     expect((await post('chapter-file', { aid: ch.id, file: 'x/同名?.wav' })).status).toBe(200);
     const after = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=1`)).body.blist[4];
     expect(after.src).toMatch(/\/x\/同名\?\.wav$/);
-    const url = after.src.replace('同名?.wav', encodeURIComponent('同名?.wav')).replace(/[^\x00-\x7f]/g, (c: string) => encodeURIComponent(c));
+    const url = `${site.url}media/mp3/${TEST_BID}/x/${encodeURIComponent('同名?.wav')}`;
     expect((await fetch(url)).status).toBe(200);
     expect((await post('chapter-file', { aid: 1, file: 'a.wav' })).status).toBe(400);
     expect((await post('chapter-file', { aid: ch.id, file: '' })).status).toBe(400);
