@@ -73,7 +73,7 @@ export class IdbFileSystem implements FileSystem {
 
   /** `keyRange` goes with `factory` (tests pass an IndexedDB of their own). */
   constructor(
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly factory: IDBFactory | null = globalThis.indexedDB ?? null,
     keyRange?: typeof IDBKeyRange,
   ) {
     if (keyRange) KeyRange = keyRange;

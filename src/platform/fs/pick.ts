@@ -6,7 +6,7 @@
 import type { DirEntry, FileEntry, FileSystem, FileWriter, FsEntry, StorageEstimate, WriteOptions } from './definitions';
 import { ROOT_URL } from './paths';
 import { createWebFileSystem } from './web';
-import { createIdbFileSystem } from './idb';
+import { createIdbFileSystem, IdbFileSystem } from './idb';
 
 export type FileStoreKind = 'opfs' | 'idb' | 'none';
 
@@ -40,7 +40,8 @@ export async function pickFileStore(): Promise<FileStoreKind> {
 
 /** A layer that says there is no storage root; every other call fails as a missing root would. */
 function noStore(): FileSystem {
-  const fs = createIdbFileSystem(undefined);
+  // An IndexedDB layer without IndexedDB: every call fails as a missing root.
+  const fs = new IdbFileSystem(null);
   return Object.assign(Object.create(fs) as FileSystem, { hasStorageRoot: async () => false });
 }
 
