@@ -63,7 +63,7 @@ export function withKnownTotal<R extends DownloadRecord>(r: R): R {
   return r;
 }
 
-/** Queue rows as the queue holds them: a finished row only waits for its chapter list, it is not queued. */
+/** Queue rows as the queue holds them (a finished record, state 4, is never one: it is left out). */
 export function queueRows(rows: readonly Row[] | readonly DownloadRecord[]): DownloadRecord[] {
   return (rows as DownloadRecord[]).filter((r) => Number(r.state) !== FINISHED).map(withKnownTotal);
 }
