@@ -199,9 +199,9 @@ function rowsOf(find: (done: (rows: Row[]) => void) => void): Promise<Row[]> {
   return new Promise((resolve) => find(resolve));
 }
 
-/** The names the downloaded chapters' files have, by book. */
-async function downloadedNames(rootUrl: string): Promise<NameUse[]> {
-  const rows = await rowsOf(xzedFilesFind);
+/** The names the files of a book's downloaded chapters have. */
+async function downloadedNames(rootUrl: string, bid: string | number): Promise<NameUse[]> {
+  const rows = await rowsOf((done) => xzedFilesFind(done, bid));
   return rows.map((r) => ({ aid: String(r.aid), bid: String(r.bid), name: nameOfLocal(rootUrl, String(r.bid), String(r.src ?? '')) }));
 }
 
@@ -210,7 +210,7 @@ const queuedNames = (items: readonly DownloadRecord[]): NameUse[] => items.map((
 /** The record's file, made where missing, and its local URL. Throws when the name is refused or the file cannot be had. */
 async function fileFor(rec: DownloadRecord): Promise<{ file: FileEntry; localUrl: string }> {
   const fs = platform.fs!;
-  const name = chooseFileName(rec, await downloadedNames(fs.rootUrl), queuedNames(AppState.dlItems ?? []));
+  const name = chooseFileName(rec, await downloadedNames(fs.rootUrl, rec.bid), queuedNames(AppState.dlItems ?? []));
   const root = await fs.root();
   const dir = await fs.getDirectory(root, DOWNLOAD_DIR, { create: true });
   const book = await fs.getDirectory(dir, String(rec.bid), { create: true });
@@ -486,7 +486,7 @@ export async function sweepFiles(onlyBid?: string): Promise<string[]> {
   const root = fs.rootUrl;
   const own = (bid: unknown, name: string | undefined) => name && keep.add(`/${DOWNLOAD_DIR}/${String(bid)}/${name}`);
   const queue = [...(await rowsOf(dlFind)), ...((AppState.dlItems ?? []) as unknown as Row[])];
-  for (const r of await rowsOf(xzedFilesFind)) own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
+  for (const r of await rowsOf((done) => xzedFilesFind(done))) own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
   for (const r of queue) {
     const plain = safeNameOf(String(r.src ?? ''));
     own(r.bid, plain);

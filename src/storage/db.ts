@@ -358,8 +358,9 @@ export function dlFinish(
 }
 
 /** The local URL of every downloaded chapter, with its id and book. */
-export function xzedFilesFind(completion?: FindCompletion): void {
-  dbFind(SQL.xzedFilesFind, [], 'chap', completion);
+export function xzedFilesFind(completion?: FindCompletion, bid?: string | number): void {
+  if (bid === undefined) dbFind(SQL.xzedFilesFind, [], 'chap', completion);
+  else dbFind(SQL.xzedFilesOfBook, [String(bid)], 'chap', completion);
 }
 
 // ---- the book and chapter cache ----

@@ -46,6 +46,8 @@ export const SQL = {
   stubBack: "UPDATE chap SET aid=substr(aid,1,length(aid)-1) WHERE bid=?1 AND time='' AND aid LIKE '%~'",
   /** Every downloaded chapter's local URL (the start-up sweep keeps their files). */
   xzedFilesFind: 'SELECT aid,bid,src FROM chap WHERE islocal>0',
+  /** The same for one book (a new download's file name must not be one of theirs). */
+  xzedFilesOfBook: 'SELECT aid,bid,src FROM chap WHERE bid=? AND islocal>0',
   bookInsert: 'INSERT INTO book VALUES (?,?,?,?,?,?,?,?,?,?)',
   bookRefresh: 'UPDATE book SET bgengxin=?,breset=?,pnum=? where bid=?',
   chapInsert: 'INSERT INTO chap VALUES (?,?,?,?,?,?,?,?,?)',
