@@ -19,7 +19,7 @@ import { FakeDownloader } from '@/platform/downloader/fake';
 import type { DownloadErrorKind } from '@/platform/downloader/definitions';
 import { saveUser } from '@/account/user';
 import { clearMedia } from '@/playback/media';
-import { afterFailure, Download, FAILED, resetQueue, sweepFiles } from './queue';
+import { afterFailure, Download, FAILED, RECORD_FAIL_TEXT, resetQueue, sweepFiles } from './queue';
 import { running, setDownloadPlatform } from './platform';
 import { XzCtrl } from './XzCtrl';
 import { chooseFileName } from './files';
@@ -176,6 +176,20 @@ describe('recorded whole', () => {
     ]);
     expect((await query('SELECT dnum,pnum FROM book'))[0]).toMatchObject({ dnum: 1 });
     expect(await query("SELECT count(*) AS n FROM book WHERE bid=?", [BID])).toEqual([{ n: 1 }]);
+  });
+
+  it("the database's own write failure is reported, and the chapter stays queued", async () => {
+    Download.startDown(ticked(chap(11)), binfo);
+    await settle();
+    // The chapter table cannot take the record (as with a full disk): the transaction fails whole.
+    await query('CREATE TRIGGER refuse BEFORE INSERT ON chap BEGIN SELECT RAISE(ABORT, \'database or disk is full\'); END');
+    await dl.current!.succeed(500);
+    await settle();
+    expect(ui.toasts).toContain(RECORD_FAIL_TEXT);
+    // Its row keeps the last progress written: after a restart it resumes onto the whole file.
+    expect(await rows()).toEqual([{ aid: 11, state: 2 }]);
+    expect(AppState.dlItems?.map((r) => [r.aid, r.state])).toEqual([[11, FAILED]]);
+    expect(await query('SELECT count(*) AS n FROM chap')).toEqual([{ n: 0 }]);
   });
 });
 
