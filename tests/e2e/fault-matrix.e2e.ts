@@ -308,6 +308,26 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'files no row owns, left by an earlier run: the start-up sweep removes them, the downloaded one stays',
+    async run(c) {
+      await download(c.page, BID, [c.t(1)]);
+      await whole(c.page, c.ch[0]);
+      await c.page.evaluate(async (b) => {
+        const root = await navigator.storage.getDirectory();
+        const dl = await root.getDirectoryHandle('mlwndownload');
+        for (const [dir, name] of [[b, 'stray.wav'], ['99999', 'gone.wav']]) {
+          const d = await dl.getDirectoryHandle(dir, { create: true });
+          const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+          await w.write(new Uint8Array(1000));
+          await w.close();
+        }
+      }, String(BID));
+      await c.page.reload();
+      await expect.poll(async () => Object.keys(await storedFiles(c.page)), { timeout: 20_000 }).toEqual([`${BID}/${c.ch[0].name}`]);
+      return { downloaded: [c.t(1)] };
+    },
+  },
+  {
     name: 'storage nearly full: a 2.3 MB chapter fails with the full-storage message, nothing half kept; with room again it downloads',
     async run(c) {
       const cdp = await quota(c.page, (await usage(c.page)) + 1_000_000);
