@@ -22,6 +22,7 @@ import { clearMedia } from '@/playback/media';
 import { afterFailure, Download, FAILED, RECORD_FAIL_TEXT, resetQueue, sweepFiles } from './queue';
 import { running, setDownloadPlatform } from './platform';
 import { XzCtrl } from './XzCtrl';
+import { XzdCtrl } from './XzdCtrl';
 import { chooseFileName } from './files';
 
 const BID = '21624';
@@ -249,6 +250,28 @@ describe('deleting and clearing what downloads', () => {
     await settle();
     expect(await rows()).toEqual([{ aid: 12, state: FAILED }]);
     expect(files()).toEqual([]);
+  });
+});
+
+describe('deleting the last chapter of a book', () => {
+  it('its file and the book\'s folder go', async () => {
+    plInsert(store.db, bookFixture(BID), [chap(11), chap(12)].map((c) => ({ ...c })));
+    Download.startDown(ticked(chap(11), chap(12)), binfo);
+    await settle();
+    await dl.current!.succeed(100);
+    await settle();
+    await dl.current!.succeed(100);
+    await settle();
+    const xzd = reactive(new XzdCtrl()) as XzdCtrl;
+    xzd.params = { bid: BID, pg: '1' };
+    xzd.beforeEnter();
+    await settle();
+    xzd.delItem(xzd.blist[0]);
+    await settle();
+    expect(files()).toEqual([`/mlwndownload/${BID}/12.wav`]);
+    xzd.delItem(xzd.blist[0]);
+    await settle();
+    expect(fs.paths().filter((p) => p.startsWith(`/mlwndownload/${BID}`))).toEqual([]);
   });
 });
 
