@@ -21,7 +21,7 @@ import { saveUser } from '@/account/user';
 import { clearMedia } from '@/playback/media';
 import { afterFailure, Download, FAILED, RECORD_FAIL_TEXT, resetQueue, sweepFiles } from './queue';
 import { running, setDownloadPlatform } from './platform';
-import { XzCtrl } from './XzCtrl';
+import { NOT_PERSISTED_TEXT, XzCtrl } from './XzCtrl';
 import { XzdCtrl } from './XzdCtrl';
 import { chooseFileName } from './files';
 
@@ -322,3 +322,29 @@ describe('a pause during the start of a download', () => {
     expect(running.downloadPromise).toBeDefined();
   });
 });
+
+describe('the storage line', () => {
+  it.each([
+    ['granted', true, ''],
+    ['refused', false, NOT_PERSISTED_TEXT],
+  ])('persistent storage %s: the downloads start at once; only the note under the line differs', async (_what, granted, note) => {
+    let answer: (ok: boolean) => void = () => {};
+    setDownloadPlatform({ persist: () => new Promise<boolean>((r) => (answer = r)) });
+    fs.quota = 3 * 1024 ** 3;
+    Download.startDown(ticked(chap(11)), binfo);
+    await settle();
+    // Started before the browser answered.
+    expect(dl.started).toHaveLength(1);
+    answer(granted);
+    await dl.current!.succeed(5 * 1024 * 1024);
+    await settle();
+    // Other data of the origin is not counted as downloads.
+    fs.writeBytes('/other/big.bin', new Uint8Array(3 * 1024 * 1024));
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.changeTab('xzed', 0);
+    await settle();
+    expect(xz.storage).toBe('本机可为听书保存约 3.0 GB，已用 5 MB');
+    expect(xz.storageNote).toBe(note);
+  });
+});
+
