@@ -14,6 +14,7 @@ import { MemoryStorage } from '@/storage/memory-storage';
 import { playlist } from '@/storage/docs';
 import { queriesOf, startSite, until, type Site } from '@/catalogue/test-kit';
 import { BookFactory, FavFactory } from '@/playback/book-services';
+import { HISTORY_CHANGED } from '@/playback/monitor';
 import { MeFactory } from './me-service';
 import { StCtrl, delfavText, isTall, resumePage, type HistoryEntry } from './StCtrl';
 import { signIn, useSession } from './test-kit';
@@ -161,6 +162,15 @@ describe('recent listening', () => {
     expect(ui.toasts).toEqual(['书2已经移除！！']);
     // Edit mode starts off on every visit.
     expect(open('t').canEdit).toBe(false);
+  });
+
+  it('a book whose start lands in the history after the screen read it is listed at once', () => {
+    playlist.insert(entry('1'));
+    const ctrl = open('t');
+    expect(ctrl.rows.map((r) => r.bid)).toEqual(['1']);
+    playlist.insert(entry('2'));
+    bus.emit(HISTORY_CHANGED);
+    expect(ctrl.rows.map((r) => r.bid)).toEqual(['2', '1']);
   });
 
   it('resumes a cached book from the cache: route play, the entry page, the entry as the chapter in front', async () => {

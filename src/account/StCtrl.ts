@@ -12,6 +12,7 @@ import { bookFind, chapFind, hasBookCache, whenDbOpen } from '@/storage/db';
 import { playlist, sameValue } from '@/storage/docs';
 import { BookFactory, FavFactory } from '@/playback/book-services';
 import { BOOK_FIELDS } from '@/playback/BookCtrl';
+import { HISTORY_CHANGED } from '@/playback/monitor';
 import { readUser } from './user';
 import { MeFactory, type ShelfRow } from './me-service';
 
@@ -91,6 +92,8 @@ export class StCtrl extends Screen {
       return;
     }
     ModalFactory.initModal(this, 'templates/book/modal-pl');
+    // A chapter started just before this screen came up may enter the history after it read it.
+    if (this.isHistory) this.listen(HISTORY_CHANGED, () => this.load());
   }
 
   override beforeEnter(): void {

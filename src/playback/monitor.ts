@@ -7,6 +7,7 @@ import { globals } from '@/shell/globals';
 import { nav } from '@/shell/nav';
 import type { PlaybackStartup } from '@/shell/startup';
 import type { BookInfo, PlayingRow } from '@/shell/types';
+import { bus } from '@/shell/bus';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
@@ -64,12 +65,17 @@ export function restore(): void {
   });
 }
 
+/** Sent once a chapter's start has made its book the history's newest entry. */
+export const HISTORY_CHANGED = 'playlist.changed';
+
 /** The history: the book's earlier entries go, this row becomes its entry, at the end. */
 function replaceHistory(row: PlayingRow): void {
   const query = { bid: row.bid };
   playlist.find(query, (err, docs) => {
     if (!err && docs.length) playlist.remove(query);
     playlist.insert({ ...row });
+    // The row lands after the database's answer: a history already on screen reads it again.
+    bus.emit(HISTORY_CHANGED);
   });
 }
 
