@@ -354,11 +354,12 @@ const DOWNLOAD_ROWS: Row[] = [
     },
   },
   {
-    name: 'the page reloaded at three moments of a three-chapter queue: each chapter once, the queue resumed to its end',
+    name: 'the page reloaded at five moments of a three-chapter queue: each chapter once, the queue resumed to its end',
     async run(c) {
       c.site.setFaults({ slowAudio: { bytesPerSecond: 600_000 } });
       await download(c.page, BID, [c.t(4), c.t(5), c.t(6)]);
-      // Right after the start, in the middle of the first chapter, and in the second one.
+      // Right after the start, in the middle of the first chapter, in the second one, right
+      // after the resumed start of the second, and in the third.
       await c.page.reload();
       await resume(c.page);
       await underWay(c.page, c.ch[3].name);
@@ -366,6 +367,12 @@ const DOWNLOAD_ROWS: Row[] = [
       await resume(c.page);
       await whole(c.page, c.ch[3]);
       await underWay(c.page, c.ch[4].name);
+      await c.page.reload();
+      await resume(c.page);
+      await c.page.reload();
+      await resume(c.page);
+      await whole(c.page, c.ch[4]);
+      await underWay(c.page, c.ch[5].name);
       await c.page.reload();
       c.site.setFaults({});
       await resume(c.page);
