@@ -14,9 +14,9 @@ import { installLinkGuard, setLinkOpeners } from './shell/links';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
-import { bus } from './shell/bus';
+import { bus } from './base/bus';
 import { handOver } from './shell/early';
-import { onSessionEnded } from './shell/request';
+import { onSessionEnded } from './base/request';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).

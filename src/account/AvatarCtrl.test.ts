@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
 import { nav } from '@/shell/nav';
-import { ENV } from '@/shell/env';
+import { ENV } from '@/base/env';
 import { resetAppState } from '@/shell/state';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
 import { createSite, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
+import { setSiteBase } from '@/base/env';
 import { setInAppBrowser } from '@/shell/ui';
 import { ChatCtrl, chatUrl, FOLD_MS, type ChatKind } from './ChatCtrl';
 

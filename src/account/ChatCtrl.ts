@@ -1,7 +1,7 @@
 // The floating customer-service control: the chat group (folded: one button; unfolded: the
 // three chat kinds and a fold button) and the scroll-to-top button. It belongs to the frame, not
 // to a screen: one instance for the whole run, laid over every screen (layout templates/find/kf).
-import { ENV } from '@/shell/env';
+import { ENV } from '@/base/env';
 import { openWeb } from '@/shell/ui';
 
 /** How long an unfolding keeps the group open. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
 import { AppState, resetAppState } from '@/shell/state';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';

@@ -3,7 +3,7 @@
 // the new user in, exactly as a login does. The repeated password never leaves the phone.
 import { AppState } from '@/shell/state';
 import { Toast } from '@/shell/ui';
-import { Latest } from '@/shell/request';
+import { Latest } from '@/base/request';
 import { UserFactory, isNO, isOK, type UserForm } from './user-service';
 import { AccountScreen, openReturn, recordedTarget, signInWith } from './account-screen';
 import { SlideBar } from './slide';

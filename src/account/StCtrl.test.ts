@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
 import { nav } from '@/shell/nav';
-import { toPercent } from '@/shell/filters';
+import { toPercent } from '@/base/filters';
 import { AppState, resetAppState } from '@/shell/state';
 import { AsyncTimer, RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';

@@ -7,7 +7,7 @@ import { Screen } from '@/shell/screen';
 import { AppState } from '@/shell/state';
 import { nav } from '@/shell/nav';
 import { AsyncTimer, ModalFactory, Toast } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapFind, hasBookCache, whenDbOpen } from '@/storage/db';
 import { playlist, sameValue } from '@/storage/docs';
 import { BookFactory, FavFactory } from '@/playback/book-services';

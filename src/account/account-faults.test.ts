@@ -4,7 +4,7 @@
 // site's lock message, an ended session that signs out and asks for a new login.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { createMemoryDb } from '@/storage/memory';

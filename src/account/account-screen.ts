@@ -7,7 +7,7 @@ import { routeByName } from '@/shell/routes';
 import { store, userInfoUpdate, userSignOut, whenDbOpen, type DbHandle } from '@/storage/db';
 import { hasSignedInUser } from '@/storage/playing';
 import { clearUser, readUser, saveUser, type UserRecord } from './user';
-import type { Failure } from '@/shell/request';
+import type { Failure } from '@/base/request';
 import { UserFactory, type UserAnswer, type UserForm } from './user-service';
 
 /** The failure line of a request that got no answer the site meant as one. */

@@ -2,7 +2,7 @@
 // site on a loopback port, the database in memory and the key-value store in memory.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { createMemoryDb } from '@/storage/memory';

@@ -4,7 +4,7 @@
 // there returns to the screen the listener was on. A refusal for an account that is no longer
 // the signed-in one (an answer of an earlier sign-in) changes nothing.
 import { nav } from '@/shell/nav';
-import { onSessionEnded } from '@/shell/request';
+import { onSessionEnded } from '@/base/request';
 import { readUser } from './user';
 import { signOutLocal } from './account-screen';
 

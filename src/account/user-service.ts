@@ -6,8 +6,8 @@
 //
 // The query may hold a password or a security answer: the request layer never logs it, and
 // nothing here writes the form anywhere.
-import { ENV } from '@/shell/env';
-import { createService, type Failure } from '@/shell/request';
+import { ENV } from '@/base/env';
+import { createService, type Failure } from '@/base/request';
 import type { ReturnTarget } from '@/shell/state';
 
 /** The operations of "user.asp". */

@@ -1,7 +1,7 @@
 // The discover screen: five catalogue tabs (latest, ranking, categories, authors and narrators,
 // popular words).
 import { Screen } from '@/shell/screen';
-import { Latest } from '@/shell/request';
+import { Latest } from '@/base/request';
 import { Loading, ModalFactory } from '@/shell/ui';
 import { retryWhenOnline } from '@/shell/retry';
 import { FindFactory, type CatalogueType, type CategoryEntry, type FindAnswer } from './find-service';

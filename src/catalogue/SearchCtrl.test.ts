@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { xml } from '@/shell/request';
+import { xml } from '@/base/request';
 import { matchPath } from '@/shell/routes';
 import { kvGet, kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';

@@ -1,7 +1,7 @@
 // The search screen: results of the search source a page at a time, the page bar, and the
 // history of searched keywords. Rebuilt on every visit.
 import { Screen } from '@/shell/screen';
-import { Latest } from '@/shell/request';
+import { Latest } from '@/base/request';
 import { Loading, fenye } from '@/shell/ui';
 import { kvGet, setHis } from '@/storage/kv';
 import { SFactory, isSearchAnswer, readSearch, type SearchDoc } from './search-service';

@@ -2,8 +2,8 @@
 // list, "重试" and the browser coming back online send it again.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { xml } from '@/shell/request';
-import { globals } from '@/shell/globals';
+import { xml } from '@/base/request';
+import { globals } from '@/base/globals';
 import { setOnlineSource } from '@/shell/retry';
 import type { Faults } from '../../site/lib/faults';
 import type { FindCtrl } from './FindCtrl';

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createFrame, type Frame } from '@/shell/frame';
 import { registry } from '@/shell/registry';
 import { nav } from '@/shell/nav';
-import { setSiteBase } from '@/shell/env';
+import { setSiteBase } from '@/base/env';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import type { Screen } from '@/shell/screen';
 import { createSite } from '../../site/server';

@@ -3,8 +3,8 @@
 // own storage, so it works with no network.
 import { Screen } from '@/shell/screen';
 import { AppState, type DownloadRecord } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
 import { Toast } from '@/shell/ui';
 import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR_DOWNLOADS } from '@/storage/db';
 import { playlist } from '@/storage/docs';

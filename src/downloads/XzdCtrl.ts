@@ -2,10 +2,10 @@
 // title, played from the local files; in edit mode each row can delete its download.
 import { Screen } from '@/shell/screen';
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
 import { Toast, fenye } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapDelUpdate, chapFind, store, whenDbOpen } from '@/storage/db';
 import type { FileEntry } from '@/platform/fs/definitions';
 import { platform } from './platform';

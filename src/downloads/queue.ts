@@ -3,12 +3,12 @@
 // whole the chapter is marked downloaded, so the book page, the downloaded-book screen and the
 // player use the local file from then on. The table keeps the queue across restarts.
 import { AppState, type DownloadRecord } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
 import { nav } from '@/shell/nav';
-import { bus } from '@/shell/bus';
+import { bus } from '@/base/bus';
 import { Alert, Toast } from '@/shell/ui';
-import type { Chapter } from '@/shell/types';
+import type { Chapter } from '@/base/types';
 import { isSignedIn } from '@/account/user';
 import { chapSrcFind, dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
 import type { FileEntry } from '@/platform/fs/definitions';

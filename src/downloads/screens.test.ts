@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { nav } from '@/shell/nav';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';
@@ -18,7 +18,7 @@ import { localUrlOf } from './files';
 import { XzCtrl } from './XzCtrl';
 import { XzdCtrl } from './XzdCtrl';
 import { setMedia, clearMedia } from '@/playback/media';
-import type { Chapter } from '@/shell/types';
+import type { Chapter } from '@/base/types';
 
 let ui: RecordingUi;
 let fs: FakeFileSystem;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createSite, TEST_BID, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
+import { setSiteBase } from '@/base/env';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
 import { AppState, resetAppState } from '@/shell/state';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createMemoryDb } from '@/storage/memory';

@@ -3,10 +3,10 @@
 // background; a book that is not is shown from the site and then cached whole, once.
 import { Screen } from '@/shell/screen';
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
 import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/shell/ui';
-import type { BookData, BookInfo, Chapter } from '@/shell/types';
+import type { BookData, BookInfo, Chapter } from '@/base/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
 import { retryWhenOnline } from '@/shell/retry';

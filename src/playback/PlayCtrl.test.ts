@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData } from '@/shell/types';
+import { globals } from '@/base/globals';
+import type { BookData } from '@/base/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
 import { PlayCtrl, enterPlay, nothingToPlay, sameId } from './PlayCtrl';

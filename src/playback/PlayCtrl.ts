@@ -4,8 +4,8 @@
 import { Screen } from '@/shell/screen';
 import { ModalFactory } from '@/shell/ui';
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData, Chapter } from '@/shell/types';
+import { globals } from '@/base/globals';
+import type { BookData, Chapter } from '@/base/types';
 import type { Params } from '@/shell/routes';
 import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';

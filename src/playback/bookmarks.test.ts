@@ -2,7 +2,7 @@
 // deletion, and a tap that plays through the cache (or seeks within the chapter in play).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { nav } from '@/shell/nav';
 import { RecordingUi, setUiBackend } from '@/shell/ui';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';

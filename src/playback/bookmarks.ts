@@ -7,12 +7,12 @@
 import { AppState } from '@/shell/state';
 import { nav } from '@/shell/nav';
 import { Toast } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapBookFind, chapFind, store, whenDbOpen } from '@/storage/db';
 import { bmDelete, bmFind, bmInsert, bmNoteUpdate, type Bookmark } from '@/storage/bookmarks';
 import { media } from './media';
 import { currentSpot, noteSeek, noteStart } from './jumps';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import type { PlayItem } from '@/platform/audio-player/definitions';
 
 export const TEXT_ADDED = '已添加书签';

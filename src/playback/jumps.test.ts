@@ -2,8 +2,8 @@
 // back once (to the other chapter too), and the last ten spots per book are kept.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData } from '@/shell/types';
+import { globals } from '@/base/globals';
+import type { BookData } from '@/base/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
 import { PlayCtrl, enterPlay } from './PlayCtrl';

@@ -5,9 +5,9 @@
 // KEEP spots of each book stay listed in the playlist sheet as "最近的位置", newest first.
 import { reactive, toRaw } from 'vue';
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { time } from '@/shell/filters';
-import type { BookData, Chapter } from '@/shell/types';
+import { globals } from '@/base/globals';
+import { time } from '@/base/filters';
+import type { BookData, Chapter } from '@/base/types';
 import type { PlayBook, PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 

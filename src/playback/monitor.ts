@@ -3,10 +3,10 @@
 // position every second and keeps the listening history (one entry per book, newest last).
 // It also holds the player controls shared by the play screen and the mini player.
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { nav } from '@/shell/nav';
 import type { PlaybackStartup } from '@/shell/startup';
-import type { BookInfo, PlayingRow } from '@/shell/types';
+import type { BookInfo, PlayingRow } from '@/base/types';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';

@@ -5,8 +5,8 @@
 // on naming the book that really plays. The login screen that status 10 opens returns to the
 // play route of the chapter, whose entry starts it again, now signed in.
 import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData, Chapter } from '@/shell/types';
+import { globals } from '@/base/globals';
+import type { BookData, Chapter } from '@/base/types';
 import { isSignedIn } from '@/account/user';
 
 interface PendingStart {

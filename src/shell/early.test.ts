@@ -4,9 +4,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyMarkup } from './early-markup';
 import { drawEarly, EARLY_WAIT_MS, firstListAddress, startsOnDiscover, takeEarlyAnswer } from './early';
-import { createService } from './request';
+import { createService } from '@/base/request';
 import { DEFAULT_PATH } from './routes';
-import { ENV } from './env';
+import { ENV } from '@/base/env';
 import { firstScreenRows } from '@/catalogue/first-rows';
 import { FindFactory } from '@/catalogue/find-service';
 import { withoutFragmentMarks } from '../../scripts/build-plugins';

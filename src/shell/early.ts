@@ -5,7 +5,7 @@
 // it) instead of drawing it again. What the listener does on the screen in between is kept: pull
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
-import { ENV } from './env';
+import { ENV } from '@/base/env';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from './components/pull';

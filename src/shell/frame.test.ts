@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFrame, KEPT_MAX, type Registry, type ScreenClass } from './frame';
 import { Screen } from './screen';
-import { bus } from './bus';
+import { bus } from '@/base/bus';
 import { appHooks } from './hooks';
 import { routeChangeHook } from './startup';
 import { AppState, resetAppState } from './state';

@@ -1,7 +1,7 @@
 // AppState: the one application-wide record. It lives for the run and is never stored; what
 // must survive a restart lives in the local stores.
 import { reactive } from 'vue';
-import type { BookData, BookInfo, Chapter } from './types';
+import type { BookData, BookInfo, Chapter } from '@/base/types';
 import type { Params } from './routes';
 
 export interface ReturnTarget {

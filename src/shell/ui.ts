@@ -6,9 +6,9 @@
 import type { DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
-import { mylog } from './log';
-import { bus } from './bus';
-import { ENV } from './env';
+import { mylog } from '@/base/log';
+import { bus } from '@/base/bus';
+import { ENV } from '@/base/env';
 import { linkKind } from './links';
 
 export interface OverlayHandle {

@@ -4,8 +4,8 @@
 // One chapter at a time is "loaded" (its audio set on the engine). Each chapter start bumps
 // `seq`; asynchronous work (the vip check, resolving a local file, the row mark, a play()
 // promise) checks it and drops its result when a later start has superseded it.
-import type { PlayingRow } from '@/shell/types';
-import { mylog } from '@/shell/log';
+import type { PlayingRow } from '@/base/types';
+import { mylog } from '@/base/log';
 import {
   ALARM_CANCEL,
   ALARM_CHAPTER_END,

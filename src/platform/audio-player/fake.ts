@@ -2,7 +2,7 @@
 // would, writes it through the injected PlayingStore (so a test against real SQLite sees the
 // `playing` table filled), reports status codes by itself (1 then 2 on a start, 3 on pause...)
 // unless told not to, and lets the test set what the queries answer and emit any report.
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import {
   ALARM_CHAPTER_END,
   MediaStatus,

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { AppState, resetAppState } from '@/shell/state';
 import { BookCtrl, pageList } from '@/playback/BookCtrl';
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import Book from './book.vue';
 
 const binfo: Partial<BookInfo> = {
