@@ -1,11 +1,11 @@
 // The avatar screen: a new profile picture from the camera or the photo library, shown at once
 // and uploaded under the file name of the current picture. Built afresh on every visit; without
 // a signed-in user it leads to the login screen.
-import { Screen } from '@/shell/screen';
+import { Screen } from '@/ui/screen';
 import { ENV } from '@/base/env';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import { mylog } from '@/base/log';
-import { Loading, Toast, systemAlert } from '@/shell/ui';
+import { Loading, Toast, systemAlert } from '@/ui/ui';
 import { store, userInfoUpdate } from '@/storage/db';
 import type { CameraOptions, Picture } from '@/platform/camera/definitions';
 import { readUser, saveUser, type UserRecord } from './user';

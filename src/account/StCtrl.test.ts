@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { reactive } from 'vue';
 import { globals } from '@/base/globals';
 import { bus } from '@/base/bus';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import { toPercent } from '@/base/filters';
-import { AppState, resetAppState } from '@/shell/state';
-import { AsyncTimer, RecordingUi, setUiBackend } from '@/shell/ui';
+import { AppState, resetAppState } from '@/ui/state';
+import { AsyncTimer, RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, plInsert, store, xzedUpdate } from '@/storage/db';
 import { bookFixture, chapFixture } from '@/storage/test-helpers';

@@ -8,7 +8,7 @@
 // nothing here writes the form anywhere.
 import { ENV } from '@/base/env';
 import { createService, type Failure } from '@/base/request';
-import type { ReturnTarget } from '@/shell/state';
+import type { ReturnTarget } from '@/ui/state';
 
 /** The operations of "user.asp". */
 export type UserAct = 'login' | 'isnamebeing' | 'reg' | '1em' | '2qs' | '3reset' | 'logout';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { JSDOM } from 'jsdom';
 import { xml } from '@/base/request';
 import { globals } from '@/base/globals';
-import { setOnlineSource } from '@/shell/retry';
+import { setOnlineSource } from '@/ui/retry';
 import type { Faults } from '../../site/lib/faults';
 import type { FindCtrl } from './FindCtrl';
 import type { CatCtrl } from './CatCtrl';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createSite, type Site } from '../../site/server';
 import { setSiteBase } from '@/base/env';
 import { bus } from '@/base/bus';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { FindCtrl } from './FindCtrl';
 import { FindFactory } from './find-service';
 

@@ -2,12 +2,12 @@
 // files are fetched one at a time into "mlwndownload" / book id / file name. When a file is
 // whole the chapter is marked downloaded, so the book page, the downloaded-book screen and the
 // player use the local file from then on. The table keeps the queue across restarts.
-import { AppState, type DownloadRecord } from '@/shell/state';
+import { AppState, type DownloadRecord } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { mylog } from '@/base/log';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import { bus } from '@/base/bus';
-import { Alert, Toast } from '@/shell/ui';
+import { Alert, Toast } from '@/ui/ui';
 import type { Chapter } from '@/base/types';
 import { isSignedIn } from '@/account/user';
 import { chapSrcFind, dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';

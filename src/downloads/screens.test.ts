@@ -2,10 +2,10 @@
 // the in-memory file system.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
+import { AppState, resetAppState } from '@/ui/state';
 import { globals } from '@/base/globals';
-import { nav } from '@/shell/nav';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { nav } from '@/ui/nav';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, plInsert, store, xzedUpdate } from '@/storage/db';
 import { setLocalStorage } from '@/storage/kv';

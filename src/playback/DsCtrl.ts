@@ -1,6 +1,6 @@
 // The timer screen: the sleep-timer status line and the eight choices, the one in force marked.
-import { Screen } from '@/shell/screen';
-import { AppState, type TimerOption } from '@/shell/state';
+import { Screen } from '@/ui/screen';
+import { AppState, type TimerOption } from '@/ui/state';
 import { TIMER_OPTIONS } from '@/shell/startup';
 import { PTimer, TEXT_NO_TIMER } from './timer';
 

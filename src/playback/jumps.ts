@@ -4,7 +4,7 @@
 // shows for BAR_MS ("已跳到 12:34" with "撤销"), and its undo goes back there once; the last
 // KEEP spots of each book stay listed in the playlist sheet as "最近的位置", newest first.
 import { reactive, toRaw } from 'vue';
-import { AppState } from '@/shell/state';
+import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { time } from '@/base/filters';
 import type { BookData, Chapter } from '@/base/types';

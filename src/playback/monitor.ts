@@ -2,9 +2,9 @@
 // restart, turns the player's status reports into the application-wide state, reads the
 // position every second and keeps the listening history (one entry per book, newest last).
 // It also holds the player controls shared by the play screen and the mini player.
-import { AppState } from '@/shell/state';
+import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import type { PlaybackStartup } from '@/shell/startup';
 import type { BookInfo, PlayingRow } from '@/base/types';
 import { media } from './media';

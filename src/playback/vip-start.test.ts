@@ -2,7 +2,7 @@
 // the book in play stays what it was, the login screen opens, and after the login the play
 // route of that chapter comes back and starts it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
+import { AppState, resetAppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
 import type { BookData } from '@/base/types';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { earlyMarkup } from './early-markup';
 import { drawEarly, EARLY_WAIT_MS, firstListAddress, startsOnDiscover, takeEarlyAnswer } from './early';
 import { createService } from '@/base/request';
-import { DEFAULT_PATH } from './routes';
+import { DEFAULT_PATH } from '@/ui/routes';
 import { ENV } from '@/base/env';
 import { firstScreenRows } from '@/catalogue/first-rows';
 import { FindFactory } from '@/catalogue/find-service';

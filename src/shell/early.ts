@@ -8,7 +8,7 @@
 import { ENV } from '@/base/env';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
-import { Pull, type PullView } from './components/pull';
+import { Pull, type PullView } from '@/ui/components/pull';
 
 export interface EarlyAnswer {
   ok: boolean;

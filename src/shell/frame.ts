@@ -3,8 +3,8 @@
 // shows every instance of `instances` and only the front one visibly.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { bus } from '@/base/bus';
-import { resolvePath, type Match } from './routes';
-import { PendingCtrl, Screen } from './screen';
+import { resolvePath, type Match } from '@/ui/routes';
+import { PendingCtrl, Screen } from '@/ui/screen';
 import { appHooks } from './hooks';
 
 export const KEPT_MAX = 10;

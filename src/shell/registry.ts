@@ -30,7 +30,7 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
-  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platformReady])) as [{ default: Component }, ...unknown[]];
+  const [mod] = (await Promise.all([load(), import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify'), platformReady])) as [{ default: Component }, ...unknown[]];
   return mod.default;
 }
 

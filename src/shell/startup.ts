@@ -2,11 +2,11 @@
 // route-change hook that records the return target.
 import type { Device } from '@/platform/device/definitions';
 import type { Frame } from './frame';
-import type { Match } from './routes';
-import { isAccountPattern } from './routes';
-import { nav } from './nav';
+import type { Match } from '@/ui/routes';
+import { isAccountPattern } from '@/ui/routes';
+import { nav } from '@/ui/nav';
 import { installAppHooks } from './hooks';
-import { AppState, type TimerOption } from './state';
+import { AppState, type TimerOption } from '@/ui/state';
 
 export const FOOTER_PLAYER = 'templates/book/footer-player';
 

@@ -2,7 +2,7 @@
 // version is offered once: "立即更新" updates the installed client and reloads into it,
 // "以后再说" keeps going with this one.
 import { ENV } from '@/base/env';
-import { Alert } from './ui';
+import { Alert } from '@/ui/ui';
 import { globals } from '@/base/globals';
 import type { UpdateChecker } from '@/platform/update/definitions';
 import { applyUpdate, createUpdateChecker } from '@/platform/update/web';

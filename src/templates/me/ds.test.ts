@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
+import { AppState, resetAppState } from '@/ui/state';
 import { TIMER_OPTIONS } from '@/shell/startup';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from '@/playback/media';
