@@ -5,7 +5,6 @@
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { nav } from '@/ui/nav';
-import type { PlaybackStartup } from '@/shell/startup';
 import type { BookInfo, PlayingRow } from '@/base/types';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
@@ -190,6 +189,18 @@ export function installControls(): void {
   AppState.togglePlay = togglePlay;
   AppState.playNext = playNext;
   AppState.retryPlay = retryPlay;
+}
+
+/** The playback monitor's share of start-up, in the order it runs. */
+export interface PlaybackStartup {
+  /** Restores the book in play from the table `playing`. */
+  restore(): void;
+  /** Asks the player for its sleep-timer state and its status. */
+  queryPlayer(): void;
+  /** Installs the player's status and timer callbacks. */
+  installCallbacks(): void;
+  /** Starts the one-second position poll. */
+  startPoll(): void;
 }
 
 /** The monitor's share of start-up. */

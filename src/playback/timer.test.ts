@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState, resetAppState } from '@/ui/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
+import { TIMER_OPTIONS } from '@/ui/state';
 import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';

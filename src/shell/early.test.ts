@@ -3,7 +3,8 @@
 // the first answer, which the program's request then takes over once.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyMarkup } from './early-markup';
-import { drawEarly, EARLY_WAIT_MS, firstListAddress, startsOnDiscover, takeEarlyAnswer } from './early';
+import { drawEarly, EARLY_WAIT_MS, firstListAddress, startsOnDiscover } from './early';
+import { takeEarlyAnswer } from '@/base/early-answer';
 import { createService } from '@/base/request';
 import { DEFAULT_PATH } from '@/ui/routes';
 import { ENV } from '@/base/env';

@@ -9,12 +9,7 @@ import { ENV } from '@/base/env';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
-
-export interface EarlyAnswer {
-  ok: boolean;
-  status: number;
-  text: string;
-}
+import { holdsEarlyAnswer, setEarlyAnswer, type EarlyAnswer } from '@/base/early-answer';
 
 /** How long the first draw waits for the answer before leaving the start to the program. */
 export const EARLY_WAIT_MS = 400;
@@ -27,16 +22,6 @@ export function firstListAddress(): string {
 /** Whether the address's hash opens the discover screen ("", "#", "#/" or its own route). */
 export function startsOnDiscover(hash: string): boolean {
   return /^(#(\/(tabs\/find)?)?)?$/.test(hash);
-}
-
-let held: { address: string; answer: Promise<EarlyAnswer> } | undefined;
-
-/** The answer asked for at start, handed once to the request that asks for the same address. */
-export function takeEarlyAnswer(address: string): Promise<EarlyAnswer> | undefined {
-  if (!held || held.address !== address) return undefined;
-  const { answer } = held;
-  held = undefined;
-  return answer;
 }
 
 /** The answer's books, when it reads as the latest books' list. */
@@ -86,7 +71,7 @@ export function handOver(refresh: () => void): void {
 function ask(address: string): Promise<EarlyAnswer> {
   const answer = fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
   answer.catch(() => {});
-  held = { address, answer };
+  setEarlyAnswer(address, answer);
   return answer;
 }
 
@@ -195,7 +180,7 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
       }
     }
     // A pull's answer the program has not taken yet: the screen's refresh takes it.
-    if (pulled && held) refresh();
+    if (pulled && holdsEarlyAnswer()) refresh();
     if (tap?.isConnected) tap.click();
   };
 }

@@ -331,6 +331,10 @@ let layouts: LayoutLoader = async () => undefined;
 export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
 }
+/** A layout by its route-table name, from the loader app.ts installs (undefined before it). */
+export function layoutByName(name: string): Promise<Component | undefined> {
+  return layouts(name);
+}
 
 /** The name screen readers give each sheet and popover, by its layout. */
 export const OVERLAY_LABELS: Record<string, string> = {

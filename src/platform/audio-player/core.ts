@@ -49,19 +49,8 @@ export interface AudioEngine {
   removeEventListener(type: EngineEvent, listener: () => void): void;
 }
 
-/** Timers and time, injected so tests can drive them. */
-export interface Clock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
-/** The global timers, looked up at each call (so vitest's fake timers take effect). */
-export const systemClock: Clock = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+import { systemClock, type Clock } from './clock';
+export { systemClock, type Clock };
 
 export type SessionAction =
   | 'play'

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { AppState, resetAppState } from '@/ui/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
+import { TIMER_OPTIONS } from '@/ui/state';
 import { nav } from '@/ui/nav';
 import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
