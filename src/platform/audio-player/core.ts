@@ -7,8 +7,6 @@
 import type { PlayingRow } from '@/base/types';
 import { mylog } from '@/base/log';
 import {
-  ALARM_CANCEL,
-  ALARM_CHAPTER_END,
   LOAD_TIMEOUT_MS,
   MediaStatus,
   type AlarmCallback,
@@ -23,75 +21,17 @@ import {
 } from './definitions';
 import { clampRate, currentIndex, isVip, num, toRows, wholeSeconds } from './rows';
 import { PauseMemo, type PauseStore } from './rewind';
-import { FADE_SECONDS, Fader } from './fade';
-
-/** The engine events the core listens to. */
-export type EngineEvent = 'playing' | 'pause' | 'ended' | 'error' | 'loadedmetadata';
-export const ENGINE_EVENTS: readonly EngineEvent[] = ['playing', 'pause', 'ended', 'error', 'loadedmetadata'];
-
-/** The part of HTMLAudioElement the core drives. */
-export interface AudioEngine {
-  src: string;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  playbackRate: number;
-  defaultPlaybackRate: number;
-  /** 0 to 1; the sleep timer's fade lowers it. */
-  volume: number;
-  readonly error: { readonly code: number; readonly message?: string } | null;
-  play(): Promise<void> | void;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: 'src'): void;
-  addEventListener(type: EngineEvent, listener: () => void): void;
-  removeEventListener(type: EngineEvent, listener: () => void): void;
-}
+import { Fader } from './fade';
 
 import { systemClock, type Clock } from './clock';
+import { type AudioEngine, type EngineEvent, type RateStore, type SessionPort } from './engine';
+import { describe, guarded } from './errors';
+import { SleepTimer } from './sleep-timer';
+import { SessionBinding } from './media-session';
 export { systemClock, type Clock };
-
-export type SessionAction =
-  | 'play'
-  | 'pause'
-  | 'previoustrack'
-  | 'nexttrack'
-  | 'seekto'
-  | 'seekbackward'
-  | 'seekforward';
-export const SESSION_ACTIONS: readonly SessionAction[] = [
-  'play',
-  'pause',
-  'previoustrack',
-  'nexttrack',
-  'seekto',
-  'seekbackward',
-  'seekforward',
-];
-export interface SessionDetails {
-  seekTime?: number;
-  seekOffset?: number;
-}
-export interface SessionMetadata {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-}
-/** The lock-screen and headset controls (navigator.mediaSession, wrapped by session.ts). */
-export interface SessionPort {
-  setMetadata(meta: SessionMetadata | null): void;
-  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
-  setPositionState(state: { duration: number; position: number; playbackRate: number } | null): void;
-  setActionHandler(action: SessionAction, handler: ((details: SessionDetails) => void) | null): void;
-}
-
-/** Where the playback rate is kept between runs. */
-export interface RateStore {
-  load(): unknown;
-  save(rate: number): void;
-}
+export * from './engine';
+export { ALARM_TICK_MS } from './sleep-timer';
+export { SESSION_SEEK_OFFSET } from './media-session';
 
 export interface CoreDeps {
   engine: AudioEngine;
@@ -108,24 +48,7 @@ export interface CoreDeps {
 
 /** While playing, the current row's position is written at least this often. */
 export const SAVE_EVERY_MS = 5000;
-/** The sleep timer reports once a second. */
-export const ALARM_TICK_MS = 1000;
-/** Seek backward / forward from the lock screen without an offset: 10 seconds. */
-export const SESSION_SEEK_OFFSET = 10;
 
-type AlarmState =
-  | { mode: 'none' }
-  | { mode: 'chapterEnd' }
-  | { mode: 'count'; seconds: number; setAt: number; count: number; handle: unknown };
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  if (err && typeof err === 'object' && 'code' in err) {
-    const e = err as { code: unknown; message?: unknown };
-    return `code ${String(e.code)}${e.message ? `: ${String(e.message)}` : ''}`;
-  }
-  return String(err);
-}
 
 export class PlayerCore implements WebMedia {
   now = 0;
@@ -137,7 +60,6 @@ export class PlayerCore implements WebMedia {
   private readonly store: PlayingStore;
   private readonly files: LocalFiles;
   private readonly clock: Clock;
-  private readonly session?: SessionPort;
   private readonly rates?: RateStore;
   private readonly revokeUrl: (url: string) => void;
   private readonly listeners: [EngineEvent, () => void][];
@@ -173,7 +95,8 @@ export class PlayerCore implements WebMedia {
   private loadWatch: unknown = null;
   /** A failure of a chapter whose status 1 has not gone out yet: its 11 follows that 1. */
   private failPending = false;
-  private alarmState: AlarmState = { mode: 'none' };
+  private readonly sleep: SleepTimer;
+  private readonly sessionBinding: SessionBinding;
   private _rate = 1;
   private restoring: Promise<void> | null = null;
   private disposed = false;
@@ -187,11 +110,21 @@ export class PlayerCore implements WebMedia {
     this.store = deps.store;
     this.files = deps.files;
     this.clock = deps.clock ?? systemClock;
-    this.session = deps.session;
     this.rates = deps.rates;
     this.revokeUrl = deps.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
     this.pauses = new PauseMemo(this.clock, deps.pauses);
     this.fader = new Fader(this.engine, this.clock);
+    this.sleep = new SleepTimer({
+      clock: this.clock,
+      fader: this.fader,
+      chapterEndLead: SAVE_EVERY_MS / 1000,
+      chapterLeft: () => this.chapterLeft(),
+      counted: (count, seconds) => this.deliver(() => this.alarmCallback?.(count, seconds)),
+      ranOut: () => this.halt(MediaStatus.alarmDone),
+      report: (code) => this.report(code),
+      disposed: () => this.disposed,
+    });
+    this.sessionBinding = new SessionBinding(deps.session);
     try {
       this._rate = clampRate(this.rates?.load() ?? 1);
     } catch (err) {
@@ -207,14 +140,21 @@ export class PlayerCore implements WebMedia {
       ['loadedmetadata', () => this.onMetadata()],
     ];
     for (const [type, fn] of this.listeners) this.engine.addEventListener(type, fn);
-    this.bindSession();
+    this.sessionBinding.bind({
+      resume: () => this.resume(),
+      pause: () => this.pause(),
+      playPrev: () => this.playPrev(),
+      playNext: () => this.playNext(),
+      seekTo: (ms) => this.seekTo(ms),
+      now: () => this.position().now,
+    });
   }
 
   // ----- controls -----
 
   play(book: PlayBook, list: readonly PlayItem[], aid: string, startMs: number): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     const startSec = Math.max(0, num(startMs) / 1000);
     const rows = toRows(book ?? {}, Array.isArray(list) ? list : [], String(aid), startSec);
     const idx = rows.findIndex((r) => r.state === 2);
@@ -248,13 +188,13 @@ export class PlayerCore implements WebMedia {
 
   pause(): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     this.halt(MediaStatus.stopped);
   }
 
   resume(): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     if (this.restoring) {
       const wait = this.restoring;
       void wait.then(() => this.resume());
@@ -301,19 +241,19 @@ export class PlayerCore implements WebMedia {
 
   playNext(): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     this.step(this.index + 1);
   }
 
   playPrev(): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     this.step(this.index - 1);
   }
 
   seekTo(ms: number): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     const raw = num(ms, NaN);
     if (!Number.isFinite(raw)) return;
     let sec = Math.max(0, raw / 1000);
@@ -328,39 +268,18 @@ export class PlayerCore implements WebMedia {
     else this.engine.currentTime = sec;
     this.savePosition();
     this.updatePositionState();
-    this.watchChapterEnd();
+    this.sleep.watchChapterEnd();
   }
 
   alarm(seconds: number): void {
     if (this.disposed) return;
-    const n = Math.round(num(seconds, NaN));
-    this.clearAlarm();
-    if (n === ALARM_CANCEL || !Number.isFinite(n) || n <= 0) {
-      if (n !== ALARM_CANCEL) mylog('audio: sleep timer value not understood, cancelled', seconds);
-      this.report(MediaStatus.alarmCancelled);
-      return;
-    }
-    if (n === ALARM_CHAPTER_END) {
-      this.alarmState = { mode: 'chapterEnd' };
-      this.watchChapterEnd();
-      return;
-    }
-    const state: AlarmState = { mode: 'count', seconds: n, setAt: this.clock.now(), count: 0, handle: null };
-    state.handle = this.clock.setInterval(() => this.alarmTick(state), ALARM_TICK_MS);
-    this.alarmState = state;
+    this.sleep.set(seconds);
   }
 
   // ----- queries -----
 
   getAlarmState(ok: (json: string) => void, fail?: Fail): void {
-    const a = this.alarmState;
-    const state =
-      a.mode === 'count'
-        ? { timerCount: a.count, alarmCount: a.seconds }
-        : a.mode === 'chapterEnd'
-          ? { timerCount: 0, alarmCount: ALARM_CHAPTER_END }
-          : { timerCount: 0, alarmCount: 0 };
-    this.answer(ok, fail, JSON.stringify(state));
+    this.answer(ok, fail, JSON.stringify(this.sleep.snapshot()));
   }
 
   getStatus(ok: (code: number) => void, fail?: Fail): void {
@@ -382,7 +301,7 @@ export class PlayerCore implements WebMedia {
 
   setRate(rate: number): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     this._rate = clampRate(rate);
     this.engine.defaultPlaybackRate = this._rate;
     this.engine.playbackRate = this._rate;
@@ -449,7 +368,7 @@ export class PlayerCore implements WebMedia {
     this.seq++;
     this.wantPlay = false;
     this.stopSaving();
-    this.clearAlarm();
+    this.sleep.clear();
     this.fader.stop();
     for (const [type, fn] of this.listeners) this.engine.removeEventListener(type, fn);
     try {
@@ -460,11 +379,7 @@ export class PlayerCore implements WebMedia {
       mylog('audio: engine not released', describe(err));
     }
     this.releaseBlob(null);
-    if (this.session) {
-      for (const action of SESSION_ACTIONS) this.guard(() => this.session?.setActionHandler(action, null));
-      this.guard(() => this.session?.setMetadata(null));
-      this.guard(() => this.session?.setPlaybackState('none'));
-    }
+    this.sessionBinding.release();
   }
 
   // ----- chapter changes -----
@@ -702,8 +617,8 @@ export class PlayerCore implements WebMedia {
     if (!this.attached || this.disposed) return;
     this.stopSaving();
     this.savePosition();
-    if (this.alarmState.mode === 'chapterEnd') {
-      this.clearAlarm(false);
+    if (this.sleep.mode === 'chapterEnd') {
+      this.sleep.clear(false);
       this.halt(MediaStatus.alarmDone);
       // The next chapter (the resume after it) plays at full volume.
       this.pauses.clear();
@@ -735,50 +650,10 @@ export class PlayerCore implements WebMedia {
     this.engine.playbackRate = this._rate;
     this.savePosition();
     this.updatePositionState();
-    this.watchChapterEnd();
+    this.sleep.watchChapterEnd();
   }
 
   // ----- sleep timer -----
-
-  private alarmTick(state: AlarmState & { mode: 'count' }): void {
-    if (this.alarmState !== state || this.disposed) return;
-    const elapsed = Math.floor((this.clock.now() - state.setAt) / 1000);
-    state.count = Math.min(state.seconds, Math.max(state.count + 1, elapsed));
-    const left = () => state.seconds - Math.max(state.count, (this.clock.now() - state.setAt) / 1000);
-    if (!this.fader.watching && left() <= FADE_SECONDS + 1) this.fader.watch(left);
-    this.deliver(() => this.alarmCallback?.(state.count, state.seconds));
-    if (state.count >= state.seconds) {
-      // Silent by now: pause first, then put the volume back for the next resume.
-      this.clearAlarm(false);
-      this.halt(MediaStatus.alarmDone);
-      this.fader.restore();
-    }
-  }
-
-  /** Cancels the timer; the volume goes back to full unless `restoreVolume` is false. */
-  private clearAlarm(restoreVolume = true): void {
-    const a = this.alarmState;
-    if (a.mode === 'count') this.clock.clearInterval(a.handle);
-    this.alarmState = { mode: 'none' };
-    this.fader.stop(restoreVolume);
-  }
-
-  /**
-   * A control used while the sleep timer fades the volume: the listener is awake. Full volume
-   * again and the timer cancelled (status 9), before the control does its own work.
-   */
-  private wake(): void {
-    if (!this.fader.fading || this.alarmState.mode === 'none') return;
-    this.clearAlarm();
-    this.report(MediaStatus.alarmCancelled);
-  }
-
-  /** "End of chapter": the fade starts watching once the end is near (checked with every save). */
-  private watchChapterEnd(): void {
-    if (this.alarmState.mode !== 'chapterEnd' || this.fader.watching) return;
-    const left = this.chapterLeft();
-    if (left !== null && left <= FADE_SECONDS + SAVE_EVERY_MS / 1000) this.fader.watch(() => this.chapterLeft());
-  }
 
   /** Seconds of the chapter left to play (null while its length is unknown or it is not playing). */
   private chapterLeft(): number | null {
@@ -821,7 +696,7 @@ export class PlayerCore implements WebMedia {
     if (this.saveHandle !== null) return;
     this.saveHandle = this.clock.setInterval(() => {
       this.savePosition();
-      this.watchChapterEnd();
+      this.sleep.watchChapterEnd();
     }, SAVE_EVERY_MS);
   }
 
@@ -834,42 +709,16 @@ export class PlayerCore implements WebMedia {
 
   // ----- media session -----
 
-  private bindSession(): void {
-    const s = this.session;
-    if (!s) return;
-    const offset = (d: SessionDetails) => (Number.isFinite(d?.seekOffset) ? Number(d.seekOffset) : SESSION_SEEK_OFFSET);
-    const handlers: Record<SessionAction, (d: SessionDetails) => void> = {
-      play: () => this.resume(),
-      pause: () => this.pause(),
-      previoustrack: () => this.playPrev(),
-      nexttrack: () => this.playNext(),
-      seekto: (d) => {
-        if (Number.isFinite(d?.seekTime)) this.seekTo(Number(d.seekTime) * 1000);
-      },
-      seekbackward: (d) => this.seekTo((this.position().now - offset(d)) * 1000),
-      seekforward: (d) => this.seekTo((this.position().now + offset(d)) * 1000),
-    };
-    for (const action of SESSION_ACTIONS) this.guard(() => s.setActionHandler(action, handlers[action]));
-  }
-
   private setMetadata(row: PlayingRow): void {
-    const s = this.session;
-    if (!s) return;
-    this.guard(() => s.setMetadata({ title: row.title, artist: row.bname, album: row.bname, artwork: row.cover }));
+    this.sessionBinding.metadata(row);
   }
 
   private setPlaybackState(state: 'playing' | 'paused'): void {
-    const s = this.session;
-    if (s) this.guard(() => s.setPlaybackState(state));
+    this.sessionBinding.playbackState(state);
   }
 
   private updatePositionState(): void {
-    const s = this.session;
-    if (!s || !this.attached) return;
-    const duration = this.engineDuration();
-    if (!(duration > 0)) return;
-    const position = Math.min(duration, Math.max(0, this.position().now));
-    this.guard(() => s.setPositionState({ duration, position, playbackRate: this._rate }));
+    if (this.attached) this.sessionBinding.position(this.engineDuration(), this.position().now, this._rate);
   }
 
   // ----- plumbing -----
@@ -918,7 +767,7 @@ export class PlayerCore implements WebMedia {
 
   private answer<T>(ok: (value: T) => void, fail: Fail | undefined, value: T): void {
     if (this.disposed) {
-      void Promise.resolve().then(() => this.guard(() => fail?.('player disposed')));
+      void Promise.resolve().then(() => guarded(() => fail?.('player disposed')));
       return;
     }
     this.deliver(() => ok(value));
@@ -931,14 +780,6 @@ export class PlayerCore implements WebMedia {
   }
 
   private revoke(url: string): void {
-    this.guard(() => this.revokeUrl(url));
-  }
-
-  private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      mylog('audio:', describe(err));
-    }
+    guarded(() => this.revokeUrl(url));
   }
 }
