@@ -2,8 +2,9 @@
 // against the old places builds again. Each import is resolved the way the bundler resolves it
 // — from the file's place now, or, for a file that itself moved, from its old place — and, where
 // it names a module that moved, is pointed at the new place, in the form it was written in ("@/"
-// or relative). Imports that still resolve are left exactly as they are, so running it twice
-// changes nothing.
+// or relative). An import of an export that moved to another module (`SYMBOLS`) is pointed
+// there, split in two where it also names exports that stayed. Imports that still resolve are
+// left exactly as they are, so running it twice changes nothing.
 //
 //   node scripts/layer-paths.mjs            every source file of the repository
 //   node scripts/layer-paths.mjs FILE|DIR…  only those
@@ -61,6 +62,14 @@ export const MOVES = [
   ['src/shell/components/shell-icons.ts', 'src/ui/components/shell-icons.ts'],
 ];
 
+/** Exports that left their module for another: [module, name, new module]. */
+export const SYMBOLS = [
+  ['src/shell/early.ts', 'takeEarlyAnswer', 'src/base/early-answer.ts'],
+  ['src/shell/early.ts', 'EarlyAnswer', 'src/base/early-answer.ts'],
+  ['src/shell/startup.ts', 'TIMER_OPTIONS', 'src/ui/state.ts'],
+  ['src/shell/startup.ts', 'PlaybackStartup', 'src/playback/monitor.ts'],
+];
+
 const moves = new Map(MOVES.map(([a, b]) => [join(root, a), join(root, b)]));
 const movedBack = new Map(MOVES.map(([a, b]) => [join(root, b), join(root, a)]));
 
@@ -112,6 +121,43 @@ function rewrite(file, text) {
   });
 }
 
+/** The specifier for `to` from `file`, in the form `like` was written in. */
+function specFor(file, to, like) {
+  const bare = to.replace(/\.ts$/, '');
+  const top = (p) => relative(src, p).split(sep);
+  const inSrc = top(file).length > 1 && !top(file)[0].startsWith('..');
+  // Within one folder of src/ relative, across folders from the root.
+  if (inSrc && top(file)[0] === top(bare)[0]) like = './';
+  if (like.startsWith('@/') || (inSrc && top(file)[0] !== top(bare)[0])) return '@/' + relative(src, bare).split(sep).join('/');
+  const r = relative(dirname(file), bare).split(sep).join('/');
+  return r.startsWith('.') ? r : './' + r;
+}
+
+/** Imports of an export that moved to another module are pointed there (split where needed). */
+function rewriteSymbols(file, text) {
+  const re = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*(['"])([^'"\n]+)\3;?/g;
+  return text.replace(re, (whole, typeAll = '', names, q, spec) => {
+    const path = spec.startsWith('@/') ? join(src, spec.slice(2)) : resolve(dirname(file), spec);
+    const mod = target([path]);
+    if (!mod) return whole;
+    const here = relative(root, mod.path).split(sep).join('/');
+    const moved = new Map(SYMBOLS.filter(([m]) => m === here).map(([, n, to]) => [n, to]));
+    if (!moved.size) return whole;
+    const parts = names.split(',').map((n) => n.trim()).filter(Boolean);
+    const groups = new Map();
+    for (const part of parts) {
+      const name = part.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+      const to = moved.get(name) ?? here;
+      if (!groups.has(to)) groups.set(to, []);
+      groups.get(to).push(part);
+    }
+    if (groups.size === 1 && groups.has(here)) return whole;
+    return [...groups]
+      .map(([to, ps]) => `import ${typeAll}{ ${ps.join(', ')} } from ${q}${to === here ? spec : specFor(file, join(root, to), spec)}${q};`)
+      .join('\n');
+  });
+}
+
 function walk(dir, out) {
   for (const f of readdirSync(dir)) {
     if (['node_modules', 'dist', '.git', 'data', 'test-results', 'playwright-report', '.tmp'].includes(f)) continue;
@@ -133,7 +179,7 @@ for (const r of roots.length ? roots.map((r) => resolve(r)) : [root]) {
 let changed = 0;
 for (const f of files) {
   const text = readFileSync(f, 'utf8');
-  const next = rewrite(f, text);
+  const next = rewriteSymbols(f, rewrite(f, text));
   if (next === text) continue;
   changed++;
   console.log(relative(root, f));
