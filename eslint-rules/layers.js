@@ -2,13 +2,13 @@
 //  - `layers`: a module imports only from its own layer or the layers below it. The layers are
 //    given in eslint.config.js, lowest first, each a list of folders (or files) under the root.
 //  - `no-cycle`: no module reaches itself again along its imports (within a layer too).
-// Test code (`*.test.ts`, `test-*.ts`, harnesses) composes whatever it tests and is left out of
+// Test code (`*.test.ts`, `test-*.ts`, the platform fakes, harnesses) composes whatever it tests and is left out of
 // both; code that ships never imports test code.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const EXTS = ['', '.ts', '.vue', '.mjs', '.js', '/index.ts'];
-const TEST = /(\.test\.ts|\/test-[^/]*\.ts|\/e2e-harness\/.*|^\/(site\/)?tests\/.*)$/;
+const TEST = /(\.test\.ts|\/test-[^/]*\.ts|\/fake\.ts|\/e2e-harness\/.*|^\/(site\/)?tests\/.*)$/;
 const isFile = (p) => existsSync(p) && statSync(p).isFile();
 
 /** The file an import names, or undefined for a package (or a file that does not exist). */

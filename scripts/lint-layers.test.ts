@@ -42,6 +42,7 @@ tester.run('layers', local.rules.layers, {
     ['site/routes/control.ts', "import type { Site } from '../server.ts';", 'climbs'],
     ['site/lib/db.ts', "import { registerMedia } from '../routes/media.ts';", 'climbs'],
     ['src/catalogue/FindCtrl.ts', "import { findKit } from './test-kit';", 'test'],
+    ['src/shell/platform-start.ts', "import { createFakeMedia } from '@/platform/audio-player/fake';", 'test'],
     ['src/elsewhere/thing.ts', "import { mylog } from '@/base/log';", 'unplaced'],
   ].map(([f, code, messageId]) => ({ filename: at(f), code, options: [layerOptions], errors: [{ messageId }] })),
 });
