@@ -2,6 +2,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import local from './eslint-rules/layers.js';
+
+// The layers, lowest first: a module imports from its own layer and the ones below, never from
+// one above (tests are left out: they compose what they test). docs/architecture.md draws them.
+const LAYERS = [
+  {
+    under: 'src',
+    layers: [
+      { name: 'base', paths: ['src/base', 'src/env.d.ts'] },
+      { name: 'platform', paths: ['src/platform'] },
+      { name: 'storage', paths: ['src/storage'] },
+      { name: 'ui', paths: ['src/ui'] },
+      { name: 'screens', paths: ['src/catalogue', 'src/playback', 'src/downloads', 'src/account', 'src/templates'] },
+      { name: 'shell', paths: ['src/shell', 'src/app.ts', 'src/main.ts'] },
+    ],
+  },
+  {
+    under: 'site',
+    layers: [
+      { name: 'site/lib', paths: ['site/lib'] },
+      { name: 'site/routes', paths: ['site/routes'] },
+      { name: 'site/server', paths: ['site/server.ts'] },
+      { name: 'site/cli', paths: ['site/cli.ts', 'site/bench.ts'] },
+    ],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '.tmp/**'] },
@@ -31,6 +57,14 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'site/**/*.ts'],
+    plugins: { local },
+    rules: {
+      'local/layers': ['error', { root: import.meta.dirname, stacks: LAYERS }],
+      'local/no-cycle': ['error', { root: import.meta.dirname, dirs: ['src', 'site'] }],
     },
   },
 );

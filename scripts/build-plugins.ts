@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
-import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/shell/routes';
+import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
-import { startsOnDiscover } from '../src/shell/routes';
+import { startsOnDiscover } from '../src/ui/routes';
 
 /** Runs the script as a page with `hash` would; returns the addresses it asked for and the window. */
 function run(hash: string, site = '', window: Record<string, unknown> = {}, files: Record<string, string[]> = {}) {

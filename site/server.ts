@@ -19,13 +19,13 @@ import {
   reissueBook,
   seedAll,
   type AccountSettings,
-  type BookState,
 } from './lib/db.ts';
 import { AudioPool } from './lib/audio.ts';
 import { checkFaults, FaultSet, type Faults } from './lib/faults.ts';
 import { corsOrigins, errorBody, pathOf, QueryError } from './lib/http.ts';
 import { sameSiteSetting, type SameSite } from './lib/session.ts';
 import type { SiteContext } from './lib/context.ts';
+import type { SiteControl, SiteRequest } from './lib/control.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import { registerAccount } from './routes/account.ts';
 import { registerSearch } from './routes/search.ts';
@@ -38,6 +38,7 @@ import { registerChat } from './routes/chat.ts';
 
 export type { Faults, FaultTarget, PathPattern } from './lib/faults.ts';
 export type { BookState, AccountSettings } from './lib/db.ts';
+export type { SiteControl, SiteRequest } from './lib/control.ts';
 export { BOOK_PAGE_SIZE, CAT_PAGE_SIZE } from './routes/catalogue.ts';
 export {
   TEST_BID,
@@ -102,37 +103,6 @@ export function trustProxySetting(v: string | undefined): boolean | string[] {
   if (!s || s === 'false' || s === '0') return false;
   if (s === 'true' || s === '1') return true;
   return s.split(',').map((x) => x.trim()).filter(Boolean);
-}
-
-/** One request the site received; user.asp secrets are replaced by "***". */
-export interface SiteRequest {
-  method: string;
-  /** The path as sent, percent-encoded, without the query. */
-  path: string;
-  query: Record<string, string>;
-  /** Milliseconds since the epoch, when it arrived. */
-  time: number;
-  /** The status answered; missing while unanswered (or for a hanging request). */
-  status?: number;
-}
-
-export interface SiteControl {
-  /** Raises the book's re-issue counter and replaces its chapter list. */
-  reissue(bid: number | string): Promise<BookState>;
-  /** Adds n (default 1) chapters to the end of the book; changes its stamp. */
-  append(bid: number | string, n?: number): Promise<BookState>;
-  /** Back to freshly seeded data (catalogue, accounts, bookshelves, avatars). */
-  reset(): Promise<void>;
-  /** The book's counters and chapter range, or undefined. */
-  book(bid: number | string): BookState | undefined;
-  /** Requests received, oldest first (at most the last 10,000). */
-  readonly requests: readonly SiteRequest[];
-  clearRequests(): void;
-  /** The faults in force. */
-  faults(): Faults;
-  setFavCapacity(n: number): void;
-  /** Gives a chapter another audio file name (a path below its book's folder), as a test needs. */
-  renameChapter(aid: number | string, file: string): void;
 }
 
 export interface Site {

@@ -6,22 +6,22 @@ import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
 import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
-import { nav } from './shell/nav';
+import { nav } from './ui/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './shell/routes';
-import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './shell/ui';
-import { installLinkGuard, setLinkOpeners } from './shell/links';
+import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
+import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './ui/ui';
+import { installLinkGuard, setLinkOpeners } from './ui/links';
 import { createWebKeyboard } from './platform/keyboard/web';
 import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
-import { bus } from './shell/bus';
+import { bus } from './base/bus';
 import { handOver } from './shell/early';
-import { onSessionEnded } from './shell/request';
+import { onSessionEnded } from './base/request';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
 const ui = new DeferredUi(
-  () => import('./shell/ui-ionic').then((m) => m.createIonicUi()),
+  () => import('./ui/ui-ionic').then((m) => m.createIonicUi()),
   (text) => window.alert(text),
 );
 setUiBackend(ui);

@@ -2,7 +2,7 @@
 // supports jsdom; happy-dom's parser lets scripts through).
 import DOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { makePurifier, setPurifier } from '@/shell/ui';
+import { makePurifier, setPurifier } from '@/ui/ui';
 
 if (typeof window === 'undefined') {
   setPurifier(makePurifier(DOMPurify(new JSDOM('').window as never)));

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NoSuchBook } from '../lib/db.ts';
 import type { Faults } from '../lib/faults.ts';
-import type { SiteControl } from '../server.ts';
+import type { SiteControl } from '../lib/control.ts';
 
 type Body = Record<string, unknown> | undefined;
 

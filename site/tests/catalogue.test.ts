@@ -2,7 +2,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { clientVersion, PROJECT_DIR } from '../server.ts';
-import { ENV } from '../../src/shell/env.ts';
+import { ENV } from '../../src/base/env.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qs, startSite, type TestSite } from './helpers.ts';
 import { BOOK_PAGE_SIZE, CAT_PAGE_SIZE, pageBar } from '../routes/catalogue.ts';

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
-import { nav } from '@/shell/nav';
-import { ENV } from '@/shell/env';
-import { resetAppState } from '@/shell/state';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
+import { nav } from '@/ui/nav';
+import { ENV } from '@/base/env';
+import { resetAppState } from '@/ui/state';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle } from '@/storage/db';
 import { query } from '@/storage/test-helpers';

@@ -1,17 +1,17 @@
 // The avatar screen: a new profile picture from the camera or the photo library, shown at once
 // and uploaded under the file name of the current picture. Built afresh on every visit; without
 // a signed-in user it leads to the login screen.
-import { Screen } from '@/shell/screen';
-import { ENV } from '@/shell/env';
-import { nav } from '@/shell/nav';
-import { mylog } from '@/shell/log';
-import { Loading, Toast, systemAlert } from '@/shell/ui';
+import { Screen } from '@/ui/screen';
+import { ENV } from '@/base/env';
+import { nav } from '@/ui/nav';
+import { mylog } from '@/base/log';
+import { Loading, Toast, systemAlert } from '@/ui/ui';
 import { store, userInfoUpdate } from '@/storage/db';
 import type { CameraOptions, Picture } from '@/platform/camera/definitions';
 import { readUser, saveUser, type UserRecord } from './user';
 import { camera, transfer } from './camera';
 import { safePicture } from './pictures';
-import { isSessionRefusal } from '@/shell/request';
+import { isSessionRefusal } from '@/base/request';
 import { endSession, isSignedInAs } from './session-end';
 
 export const UPLOAD_PATH = 'boke/up/upload_m.php';

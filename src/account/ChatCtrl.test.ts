@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
 import { createSite, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
-import { setInAppBrowser } from '@/shell/ui';
+import { setSiteBase } from '@/base/env';
+import { setInAppBrowser } from '@/ui/ui';
 import { ChatCtrl, chatUrl, FOLD_MS, type ChatKind } from './ChatCtrl';
 
 /** The control as the frame holds it (reactive), with what a layout would show. */

@@ -1,8 +1,8 @@
 // The floating customer-service control: the chat group (folded: one button; unfolded: the
 // three chat kinds and a fold button) and the scroll-to-top button. It belongs to the frame, not
 // to a screen: one instance for the whole run, laid over every screen (layout templates/find/kf).
-import { ENV } from '@/shell/env';
-import { openWeb } from '@/shell/ui';
+import { ENV } from '@/base/env';
+import { openWeb } from '@/ui/ui';
 
 /** How long an unfolding keeps the group open. */
 export const FOLD_MS = 5000;

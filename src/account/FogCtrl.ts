@@ -2,7 +2,7 @@
 // security question ("2qs"), then set a new password ("3reset"). One form serves all three
 // steps, so what was typed in one step travels with the later requests. Recovery does not sign
 // in; it ends at the screen the user came from.
-import { Toast } from '@/shell/ui';
+import { Toast } from '@/ui/ui';
 import { isLocked, isOK, type UserForm } from './user-service';
 import { AccountScreen, openReturn } from './account-screen';
 import { keyboard } from './keyboard';

@@ -1,8 +1,8 @@
 // The login screen "登录账号": user name, the partner-account toggle, password, "登陆", and the
 // links to registration and recovery. A signed-in user never stays here. After a successful
 // login the client returns to the screen in front before the first account screen.
-import { AppState } from '@/shell/state';
-import { Toast } from '@/shell/ui';
+import { AppState } from '@/ui/state';
+import { Toast } from '@/ui/ui';
 import { isSignedIn } from './user';
 import { isLocked, isOK, type UserForm } from './user-service';
 import { AccountScreen, mirrorAgrees, openReturn, recordedTarget, signInWith } from './account-screen';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
-import { AppState, resetAppState } from '@/shell/state';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
+import { AppState, resetAppState } from '@/ui/state';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, userInfoUpdate, store } from '@/storage/db';
 import { query } from '@/storage/test-helpers';

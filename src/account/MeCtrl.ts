@@ -1,8 +1,8 @@
 // The me page: who is signed in (picture, name, sign-out) or an invitation to sign in, then the
 // personal screens. Built afresh on every visit; signed in or out is read from the "user" record
 // at each entry.
-import { Screen } from '@/shell/screen';
-import { AppState } from '@/shell/state';
+import { Screen } from '@/ui/screen';
+import { AppState } from '@/ui/state';
 import { readUser, type UserRecord } from './user';
 import { signOutLocal } from './account-screen';
 import { MeFactory, type Profile } from './me-service';

@@ -1,9 +1,9 @@
 // The registration screen "注册账号": user name (checked with the site when the field is left),
 // password twice, security e-mail, the slide bar, and "注册". A successful registration signs
 // the new user in, exactly as a login does. The repeated password never leaves the phone.
-import { AppState } from '@/shell/state';
-import { Toast } from '@/shell/ui';
-import { Latest } from '@/shell/request';
+import { AppState } from '@/ui/state';
+import { Toast } from '@/ui/ui';
+import { Latest } from '@/base/request';
 import { UserFactory, isNO, isOK, type UserForm } from './user-service';
 import { AccountScreen, openReturn, recordedTarget, signInWith } from './account-screen';
 import { SlideBar } from './slide';

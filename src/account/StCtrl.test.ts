@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
-import { nav } from '@/shell/nav';
-import { toPercent } from '@/shell/filters';
-import { AppState, resetAppState } from '@/shell/state';
-import { AsyncTimer, RecordingUi, setUiBackend } from '@/shell/ui';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
+import { nav } from '@/ui/nav';
+import { toPercent } from '@/base/filters';
+import { AppState, resetAppState } from '@/ui/state';
+import { AsyncTimer, RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, plInsert, store, xzedUpdate } from '@/storage/db';
 import { bookFixture, chapFixture } from '@/storage/test-helpers';

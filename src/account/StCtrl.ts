@@ -3,11 +3,11 @@
 // stopped; the bookshelf lists the first page of the user's favourites from the site. Both can
 // be edited. Built afresh on every visit.
 import { toRaw } from 'vue';
-import { Screen } from '@/shell/screen';
-import { AppState } from '@/shell/state';
-import { nav } from '@/shell/nav';
-import { AsyncTimer, ModalFactory, Toast } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import { Screen } from '@/ui/screen';
+import { AppState } from '@/ui/state';
+import { nav } from '@/ui/nav';
+import { AsyncTimer, ModalFactory, Toast } from '@/ui/ui';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapFind, hasBookCache, whenDbOpen } from '@/storage/db';
 import { playlist, sameValue } from '@/storage/docs';
 import { BookFactory, FavFactory } from '@/playback/book-services';

@@ -3,8 +3,8 @@
 // Each failure is said: the waiting sign while a request is out, a line when it fails, the
 // site's lock message, an ended session that signs out and asks for a new login.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { createMemoryDb } from '@/storage/memory';

@@ -2,7 +2,7 @@
 // and the `userinfo` mirror (what the audio player asks before a vip chapter) follows as soon as
 // the database is open, in the order the two happened.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { closeDb, createDb, dbIdle, whenDbOpen } from '@/storage/db';
 import { createMemoryEngine } from '@/storage/memory';
 import { memoryTransport } from '@/storage/transport';

@@ -1,13 +1,13 @@
 // What the login, registration and recovery screens share: the fields whose error rows show
 // once they were left, the return target, and signing in with an answer of "user.asp".
-import { Screen } from '@/shell/screen';
-import { AppState, type ReturnTarget } from '@/shell/state';
-import { nav } from '@/shell/nav';
-import { routeByName } from '@/shell/routes';
+import { Screen } from '@/ui/screen';
+import { AppState, type ReturnTarget } from '@/ui/state';
+import { nav } from '@/ui/nav';
+import { routeByName } from '@/ui/routes';
 import { store, userInfoUpdate, userSignOut, whenDbOpen, type DbHandle } from '@/storage/db';
 import { hasSignedInUser } from '@/storage/playing';
 import { clearUser, readUser, saveUser, type UserRecord } from './user';
-import type { Failure } from '@/shell/request';
+import type { Failure } from '@/base/request';
 import { UserFactory, type UserAnswer, type UserForm } from './user-service';
 
 /** The failure line of a request that got no answer the site meant as one. */

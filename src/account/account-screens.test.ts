@@ -1,8 +1,8 @@
 // The login, registration and recovery screens in Node: the frame on a memory router, the demo
 // site on a loopback port, the database in memory and the key-value store in memory.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
 import { holdingFetch, queriesOf, startApp, startSite, until, type App, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { createMemoryDb } from '@/storage/memory';

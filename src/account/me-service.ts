@@ -2,8 +2,8 @@
 // of the bookshelf). Its notification is "user.Updated", the same name the user service sends, so
 // a screen never reads the service's last data on the notification: each request hands its own
 // answer back to the step that sent it.
-import { ENV } from '@/shell/env';
-import { createService } from '@/shell/request';
+import { ENV } from '@/base/env';
+import { createService } from '@/base/request';
 
 /** The profile record: the `result` of the answer to `mt` "me", plus the client's `refresh`. */
 export interface Profile {

@@ -3,8 +3,8 @@
 // signs out as "退出登陆" does and opens the login screen with a line that says why; a login
 // there returns to the screen the listener was on. A refusal for an account that is no longer
 // the signed-in one (an answer of an earlier sign-in) changes nothing.
-import { nav } from '@/shell/nav';
-import { onSessionEnded } from '@/shell/request';
+import { nav } from '@/ui/nav';
+import { onSessionEnded } from '@/base/request';
 import { readUser } from './user';
 import { signOutLocal } from './account-screen';
 

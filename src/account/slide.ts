@@ -2,7 +2,7 @@
 // dragged to the right; beyond `wd` − 15 pixels the bar is completed at once, before the finger
 // lifts; a release short of `wd` − 15 puts the handle back. The bar writes `vstate` (completed)
 // and `canScroll` (set from the first drag movement, cleared again on completion) into AppState.
-import { AppState } from '@/shell/state';
+import { AppState } from '@/ui/state';
 
 export const SLIDE_TEXT = '向右拖动进行验证';
 export const SLIDE_DONE_TEXT = '验证成功!';

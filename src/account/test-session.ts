@@ -2,7 +2,7 @@
 // session cookie as they do in a browser, and a sign-in that goes through the site's user
 // endpoint like the login screen's. Node's fetch keeps no cookies of its own.
 import { vi } from 'vitest';
-import { ENV } from '@/shell/env';
+import { ENV } from '@/base/env';
 import { saveUser, type UserRecord } from './user';
 
 export interface CookieJar {

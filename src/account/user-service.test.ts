@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus } from '@/shell/bus';
+import { bus } from '@/base/bus';
 import { holdingFetch, startSite, type HeldFetch, type Site } from '@/catalogue/test-kit';
 import { UserFactory, isOK, isqlnNumber, userQueryValues, type UserForm } from './user-service';
 

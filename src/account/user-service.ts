@@ -6,9 +6,9 @@
 //
 // The query may hold a password or a security answer: the request layer never logs it, and
 // nothing here writes the form anywhere.
-import { ENV } from '@/shell/env';
-import { createService, type Failure } from '@/shell/request';
-import type { ReturnTarget } from '@/shell/state';
+import { ENV } from '@/base/env';
+import { createService, type Failure } from '@/base/request';
+import type { ReturnTarget } from '@/ui/state';
 
 /** The operations of "user.asp". */
 export type UserAct = 'login' | 'isnamebeing' | 'reg' | '1em' | '2qs' | '3reset' | 'logout';

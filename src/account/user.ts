@@ -1,7 +1,7 @@
 // The signed-in user record, kept under the key "user": the whole answer of a successful login or
 // registration, plus the client's own `refresh` flag. A user is signed in exactly when a non-empty
 // record is stored; there is no token and no check against the server.
-import { ENV } from '@/shell/env';
+import { ENV } from '@/base/env';
 import { kvGet, kvSet } from '@/storage/kv';
 
 export interface UserRecord {

@@ -1,9 +1,9 @@
 // The category list: one page of one category's books, with the page bar the site sends along.
 // A kept screen: every category and page is its own instance, set up once.
-import { Screen } from '@/shell/screen';
-import { Latest } from '@/shell/request';
-import { Loading } from '@/shell/ui';
-import { retryWhenOnline } from '@/shell/retry';
+import { Screen } from '@/ui/screen';
+import { Latest } from '@/base/request';
+import { Loading } from '@/ui/ui';
+import { retryWhenOnline } from '@/ui/retry';
 import { FindFactory, type FindAnswer } from './find-service';
 
 /** How long the overlay may stay at each entry. */

@@ -1,9 +1,9 @@
 // The discover screen: five catalogue tabs (latest, ranking, categories, authors and narrators,
 // popular words).
-import { Screen } from '@/shell/screen';
-import { Latest } from '@/shell/request';
-import { Loading, ModalFactory } from '@/shell/ui';
-import { retryWhenOnline } from '@/shell/retry';
+import { Screen } from '@/ui/screen';
+import { Latest } from '@/base/request';
+import { Loading, ModalFactory } from '@/ui/ui';
+import { retryWhenOnline } from '@/ui/retry';
 import { FindFactory, type CatalogueType, type CategoryEntry, type FindAnswer } from './find-service';
 
 export interface Group {

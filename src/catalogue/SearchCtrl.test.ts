@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { xml } from '@/shell/request';
-import { matchPath } from '@/shell/routes';
+import { xml } from '@/base/request';
+import { matchPath } from '@/ui/routes';
 import { kvGet, kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { hisEntry, searchSegment, uriEscape, type HisEntry, type SearchCtrl } from './SearchCtrl';

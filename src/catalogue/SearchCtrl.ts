@@ -1,11 +1,11 @@
 // The search screen: results of the search source a page at a time, the page bar, and the
 // history of searched keywords. Rebuilt on every visit.
-import { Screen } from '@/shell/screen';
-import { Latest } from '@/shell/request';
-import { Loading, fenye } from '@/shell/ui';
+import { Screen } from '@/ui/screen';
+import { Latest } from '@/base/request';
+import { Loading, fenye } from '@/ui/ui';
 import { kvGet, setHis } from '@/storage/kv';
 import { SFactory, isSearchAnswer, readSearch, type SearchDoc } from './search-service';
-import { retryWhenOnline } from '@/shell/retry';
+import { retryWhenOnline } from '@/ui/retry';
 
 /** How long the overlay may stay at each entry. */
 export const SEARCH_LOADING_MS = 2000;

@@ -2,9 +2,9 @@
 // list, "重试" and the browser coming back online send it again.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { xml } from '@/shell/request';
-import { globals } from '@/shell/globals';
-import { setOnlineSource } from '@/shell/retry';
+import { xml } from '@/base/request';
+import { globals } from '@/base/globals';
+import { setOnlineSource } from '@/ui/retry';
 import type { Faults } from '../../site/lib/faults';
 import type { FindCtrl } from './FindCtrl';
 import type { CatCtrl } from './CatCtrl';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
-import { bus } from '@/shell/bus';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { setSiteBase } from '@/base/env';
+import { bus } from '@/base/bus';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { FindCtrl } from './FindCtrl';
 import { FindFactory } from './find-service';
 

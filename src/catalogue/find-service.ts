@@ -1,7 +1,7 @@
 // FindFactory: the catalogue endpoint "find.asp". It keeps one last answer per catalogue type
 // and the type whose answer arrived last.
-import { ENV } from '@/shell/env';
-import { createService } from '@/shell/request';
+import { ENV } from '@/base/env';
+import { createService } from '@/base/request';
 
 export type CatalogueType = 'gx' | 'tp' | 'ct' | 'zz' | 'hs' | 'cl';
 

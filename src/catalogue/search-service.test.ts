@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { xml } from '@/shell/request';
+import { xml } from '@/base/request';
 import { SFactory, readSearch } from './search-service';
 import { queriesOf, startSite, type Site } from './test-kit';
 

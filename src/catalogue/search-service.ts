@@ -1,8 +1,8 @@
 // SFactory: the search source "tools/json.aspx", which answers in XML. The service keeps the
 // document that arrived last; `readSearch` turns a document into the page count and the result
 // records the search screen shows.
-import { ENV } from '@/shell/env';
-import { createService } from '@/shell/request';
+import { ENV } from '@/base/env';
+import { createService } from '@/base/request';
 
 /** Results per page, always asked for. */
 export const PAGE_SIZE = 20;

@@ -5,10 +5,10 @@ import { vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createFrame, type Frame } from '@/shell/frame';
 import { registry } from '@/shell/registry';
-import { nav } from '@/shell/nav';
-import { setSiteBase } from '@/shell/env';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
-import type { Screen } from '@/shell/screen';
+import { nav } from '@/ui/nav';
+import { setSiteBase } from '@/base/env';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
+import type { Screen } from '@/ui/screen';
 import { createSite } from '../../site/server';
 
 export type Site = Awaited<ReturnType<typeof createSite>>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
-import type { Chapter } from '@/shell/types';
+import { AppState, resetAppState } from '@/ui/state';
+import type { Chapter } from '@/base/types';
 import { CbList } from './CbList';
 
 const page = (locals: (number | undefined)[]): Chapter[] =>

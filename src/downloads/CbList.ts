@@ -1,7 +1,7 @@
 // Chapter selection on the book page: the selection mode in AppState `flag`, the ticks in the
 // chapter records of the page shown, and the screen's `isChecked` (something is ticked).
-import { AppState } from '@/shell/state';
-import type { Chapter } from '@/shell/types';
+import { AppState } from '@/ui/state';
+import type { Chapter } from '@/base/types';
 
 /** What a screen holds once `CbList.init` has served it. */
 export interface Selectable {

@@ -1,11 +1,11 @@
 // The downloads screen "我的下载": the books with downloaded chapters, and the queue with the
 // current download's progress, its pause/resume and clear controls. It reads only the phone's
 // own storage, so it works with no network.
-import { Screen } from '@/shell/screen';
-import { AppState, type DownloadRecord } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
-import { Toast } from '@/shell/ui';
+import { Screen } from '@/ui/screen';
+import { AppState, type DownloadRecord } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
+import { Toast } from '@/ui/ui';
 import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR_DOWNLOADS } from '@/storage/db';
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';

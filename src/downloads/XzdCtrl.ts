@@ -1,11 +1,11 @@
 // The downloaded book screen "已下载音频": one book's downloaded chapters, twenty to a page by
 // title, played from the local files; in edit mode each row can delete its download.
-import { Screen } from '@/shell/screen';
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
-import { Toast, fenye } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import { Screen } from '@/ui/screen';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
+import { Toast, fenye } from '@/ui/ui';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapDelUpdate, chapFind, store, whenDbOpen } from '@/storage/db';
 import type { DirEntry, FileEntry } from '@/platform/fs/definitions';
 import { bookDirUrl } from './files';

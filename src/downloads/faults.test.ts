@@ -4,11 +4,11 @@
 // and the scripted downloader.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { nav } from '@/shell/nav';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
-import type { Chapter } from '@/shell/types';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { nav } from '@/ui/nav';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
+import type { Chapter } from '@/base/types';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, plInsert, store, xzedFilesFind } from '@/storage/db';
 import { setLocalStorage } from '@/storage/kv';

@@ -2,13 +2,13 @@
 // files are fetched one at a time into "mlwndownload" / book id / file name. When a file is
 // whole the chapter is marked downloaded, so the book page, the downloaded-book screen and the
 // player use the local file from then on. The table keeps the queue across restarts.
-import { AppState, type DownloadRecord } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
-import { nav } from '@/shell/nav';
-import { bus } from '@/shell/bus';
-import { Alert, Toast } from '@/shell/ui';
-import type { Chapter } from '@/shell/types';
+import { AppState, type DownloadRecord } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
+import { nav } from '@/ui/nav';
+import { bus } from '@/base/bus';
+import { Alert, Toast } from '@/ui/ui';
+import type { Chapter } from '@/base/types';
 import { isSignedIn } from '@/account/user';
 import { chapSrcFind, dlDelete, dlDeleteBook, dlFind, dlFinish, dlInsert, dlUpdate, store, xzedFilesFind, type Row } from '@/storage/db';
 import { kvGet, kvSet } from '@/storage/kv';

@@ -2,10 +2,10 @@
 // the in-memory file system.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { nav } from '@/shell/nav';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { nav } from '@/ui/nav';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { dbIdle, plInsert, store, xzedUpdate } from '@/storage/db';
 import { setLocalStorage } from '@/storage/kv';
@@ -18,7 +18,7 @@ import { localUrlOf } from './files';
 import { XzCtrl } from './XzCtrl';
 import { XzdCtrl } from './XzdCtrl';
 import { setMedia, clearMedia } from '@/playback/media';
-import type { Chapter } from '@/shell/types';
+import type { Chapter } from '@/base/types';
 
 let ui: RecordingUi;
 let fs: FakeFileSystem;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createSite, TEST_BID, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
-import { AppState, resetAppState } from '@/shell/state';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { setSiteBase } from '@/base/env';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
+import { AppState, resetAppState } from '@/ui/state';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createMemoryDb } from '@/storage/memory';
 import { closeDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
 import { kvSet, setLocalStorage } from '@/storage/kv';

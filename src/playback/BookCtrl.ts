@@ -1,15 +1,15 @@
 // The book page: one book's header, one page of its chapters and the actions on the book. A
 // book that is cached opens from the local database and is checked against the site in the
 // background; a book that is not is shown from the site and then cached whole, once.
-import { Screen } from '@/shell/screen';
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { mylog } from '@/shell/log';
-import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/shell/ui';
-import type { BookData, BookInfo, Chapter } from '@/shell/types';
+import { Screen } from '@/ui/screen';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { mylog } from '@/base/log';
+import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet, sanitize } from '@/ui/ui';
+import type { BookData, BookInfo, Chapter } from '@/base/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
-import { retryWhenOnline } from '@/shell/retry';
+import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
 import { BookmarkList } from './bookmarks';

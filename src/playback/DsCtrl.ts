@@ -1,7 +1,6 @@
 // The timer screen: the sleep-timer status line and the eight choices, the one in force marked.
-import { Screen } from '@/shell/screen';
-import { AppState, type TimerOption } from '@/shell/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
+import { Screen } from '@/ui/screen';
+import { AppState, TIMER_OPTIONS, type TimerOption } from '@/ui/state';
 import { PTimer, TEXT_NO_TIMER } from './timer';
 
 export class DsCtrl extends Screen {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData } from '@/shell/types';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import type { BookData } from '@/base/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
 import { PlayCtrl, enterPlay, nothingToPlay, sameId } from './PlayCtrl';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import { createMemoryDb } from '@/storage/memory';
 import { closeDb, dbIdle, plInsert } from '@/storage/db';
 import { bookFixture, chapFixture } from '@/storage/test-helpers';

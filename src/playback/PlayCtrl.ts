@@ -1,17 +1,17 @@
 // The play screen: the chapter being played, its position with a slider, the controls and the
 // sleep-timer line. Entering it is also how a chosen chapter starts: from the route and the
 // book records it decides whether to hand a new list to the player, and from which position.
-import { Screen } from '@/shell/screen';
-import { ModalFactory } from '@/shell/ui';
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData, Chapter } from '@/shell/types';
-import type { Params } from '@/shell/routes';
+import { Screen } from '@/ui/screen';
+import { ModalFactory } from '@/ui/ui';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import type { BookData, Chapter } from '@/base/types';
+import type { Params } from '@/ui/routes';
 import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
-import { nav } from '@/shell/nav';
+import { nav } from '@/ui/nav';
 import { chapBookFind, whenDbOpen } from '@/storage/db';
 import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
 import { isSignedIn } from '@/account/user';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, TEST_BID, type Site } from '../../site/server';
-import { setSiteBase } from '@/shell/env';
-import { globals } from '@/shell/globals';
-import { bus } from '@/shell/bus';
+import { setSiteBase } from '@/base/env';
+import { globals } from '@/base/globals';
+import { bus } from '@/base/bus';
 import { signInAtSite } from '@/account/test-session';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, encodeChapters, encodeSrc } from './book-services';
 

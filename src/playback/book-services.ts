@@ -1,9 +1,9 @@
 // The book page's request services: a book with one page of chapters ("book.asp"), its change
 // counters ("book.asp" with pt=getreset), the chapter list or its newer part ("plist.asp"), the
 // bookshelf ("fav.asp") and the error report ("inc/comment.asp" on the site server).
-import { ENV } from '@/shell/env';
-import { createService } from '@/shell/request';
-import type { BookInfo, Chapter } from '@/shell/types';
+import { ENV } from '@/base/env';
+import { createService } from '@/base/request';
+import type { BookInfo, Chapter } from '@/base/types';
 
 /** A book with chapters, as "book.asp" and "plist.asp" answer. */
 export interface BookAnswer {

@@ -1,10 +1,10 @@
 // The bookmarks sheet's logic on real SQLite: "添加书签" at the moment in play, the list, notes,
 // deletion, and a tap that plays through the cache (or seeks within the chapter in play).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { nav } from '@/shell/nav';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { nav } from '@/ui/nav';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { createMemoryDb } from '@/storage/memory';
 import { closeDb, dbIdle, plInsert } from '@/storage/db';

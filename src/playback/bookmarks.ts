@@ -4,15 +4,15 @@
 // bookmark goes through the cache as "继续" does: the page of the book that holds the chapter
 // becomes the book in front, with the bookmark as its current chapter, and the play screen
 // starts it from the bookmark's position.
-import { AppState } from '@/shell/state';
-import { nav } from '@/shell/nav';
-import { Toast } from '@/shell/ui';
-import type { BookInfo, Chapter } from '@/shell/types';
+import { AppState } from '@/ui/state';
+import { nav } from '@/ui/nav';
+import { Toast } from '@/ui/ui';
+import type { BookInfo, Chapter } from '@/base/types';
 import { bookFind, chapBookFind, chapFind, store, whenDbOpen } from '@/storage/db';
 import { bmDelete, bmFind, bmInsert, bmNoteUpdate, type Bookmark } from '@/storage/bookmarks';
 import { media } from './media';
 import { currentSpot, noteSeek, noteStart } from './jumps';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import type { PlayItem } from '@/platform/audio-player/definitions';
 
 export const TEXT_ADDED = '已添加书签';

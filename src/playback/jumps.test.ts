@@ -1,9 +1,9 @@
 // Undoing a jump: a long seek and a chapter change show the bar for five seconds, "撤销" goes
 // back once (to the other chapter too), and the last ten spots per book are kept.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData } from '@/shell/types';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import type { BookData } from '@/base/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
 import { PlayCtrl, enterPlay } from './PlayCtrl';

@@ -4,10 +4,10 @@
 // shows for BAR_MS ("已跳到 12:34" with "撤销"), and its undo goes back there once; the last
 // KEEP spots of each book stay listed in the playlist sheet as "最近的位置", newest first.
 import { reactive, toRaw } from 'vue';
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { time } from '@/shell/filters';
-import type { BookData, Chapter } from '@/shell/types';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { time } from '@/base/filters';
+import type { BookData, Chapter } from '@/base/types';
 import type { PlayBook, PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
 

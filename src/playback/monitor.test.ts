@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { nav } from '@/shell/nav';
-import type { PlayingRow } from '@/shell/types';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { nav } from '@/ui/nav';
+import type { PlayingRow } from '@/base/types';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import type { PlayingStore } from '@/platform/audio-player/definitions';
 import { createMemoryDb } from '@/storage/memory';

@@ -2,12 +2,11 @@
 // restart, turns the player's status reports into the application-wide state, reads the
 // position every second and keeps the listening history (one entry per book, newest last).
 // It also holds the player controls shared by the play screen and the mini player.
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import { nav } from '@/shell/nav';
-import type { PlaybackStartup } from '@/shell/startup';
-import type { BookInfo, PlayingRow } from '@/shell/types';
-import { bus } from '@/shell/bus';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import { nav } from '@/ui/nav';
+import type { BookInfo, PlayingRow } from '@/base/types';
+import { bus } from '@/base/bus';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
@@ -196,6 +195,18 @@ export function installControls(): void {
   AppState.togglePlay = togglePlay;
   AppState.playNext = playNext;
   AppState.retryPlay = retryPlay;
+}
+
+/** The playback monitor's share of start-up, in the order it runs. */
+export interface PlaybackStartup {
+  /** Restores the book in play from the table `playing`. */
+  restore(): void;
+  /** Asks the player for its sleep-timer state and its status. */
+  queryPlayer(): void;
+  /** Installs the player's status and timer callbacks. */
+  installCallbacks(): void;
+  /** Starts the one-second position poll. */
+  startPoll(): void;
 }
 
 /** The monitor's share of start-up. */

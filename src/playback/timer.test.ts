@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
-import { RecordingUi, setUiBackend } from '@/shell/ui';
+import { AppState, resetAppState } from '@/ui/state';
+import { TIMER_OPTIONS } from '@/ui/state';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from './media';
 import { PTimer, alarmProc, alarmStateAnswer, openTimerSheet } from './timer';

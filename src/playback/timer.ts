@@ -1,9 +1,8 @@
 // The sleep timer as the client sees it: the player keeps the timer and stops playback itself;
 // here the listener's choice is handed to the player, and the player's reports are turned into
 // the status line `timerInfo` and the highlighted option `curTimerIndex`.
-import { AppState, type TimerOption } from '@/shell/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
-import { uiBackend } from '@/shell/ui';
+import { AppState, TIMER_OPTIONS, type TimerOption } from '@/ui/state';
+import { uiBackend } from '@/ui/ui';
 import { media } from './media';
 
 export const TEXT_CHAPTER_END = '已定时:本集播完停止!';

@@ -2,10 +2,10 @@
 // the book in play stays what it was, the login screen opens, and after the login the play
 // route of that chapter comes back and starts it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppState, resetAppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
+import { AppState, resetAppState } from '@/ui/state';
+import { globals } from '@/base/globals';
 import { routeChangeHook } from '@/shell/startup';
-import type { BookData } from '@/shell/types';
+import type { BookData } from '@/base/types';
 import { startApp, startSite, until, type App, type Site } from '@/catalogue/test-kit';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { createMemoryDb } from '@/storage/memory';

@@ -4,9 +4,9 @@
 // back when the refusal comes; the mini player, the playlist and the listening history then go
 // on naming the book that really plays. The login screen that status 10 opens returns to the
 // play route of the chapter, whose entry starts it again, now signed in.
-import { AppState } from '@/shell/state';
-import { globals } from '@/shell/globals';
-import type { BookData, Chapter } from '@/shell/types';
+import { AppState } from '@/ui/state';
+import { globals } from '@/base/globals';
+import type { BookData, Chapter } from '@/base/types';
 import { isSignedIn } from '@/account/user';
 
 interface PendingStart {

@@ -8,9 +8,9 @@ import Frame from './components/Frame.vue';
 import FindLayout from '@/templates/find/find.vue';
 import BookRows from '@/catalogue/components/BookRows.vue';
 import { FindCtrl } from '@/catalogue/FindCtrl';
-import { DEFAULT_PATH, matchPath } from './routes';
+import { DEFAULT_PATH, matchPath } from '@/ui/routes';
 import type { Frame as FrameLogic, Instance } from './frame';
-import type { Screen } from './screen';
+import type { Screen } from '@/ui/screen';
 
 export interface EarlyMarkup {
   /** The whole frame with the discover screen in front and no rows. */

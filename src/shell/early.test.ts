@@ -3,10 +3,11 @@
 // the first answer, which the program's request then takes over once.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyMarkup } from './early-markup';
-import { drawEarly, EARLY_WAIT_MS, firstListAddress, takeEarlyAnswer } from './early';
-import { createService } from './request';
-import { DEFAULT_PATH, startsOnDiscover } from './routes';
-import { ENV } from './env';
+import { drawEarly, EARLY_WAIT_MS, firstListAddress } from './early';
+import { takeEarlyAnswer } from '@/base/early-answer';
+import { createService } from '@/base/request';
+import { DEFAULT_PATH, startsOnDiscover } from '@/ui/routes';
+import { ENV } from '@/base/env';
 import { firstScreenRows } from '@/catalogue/first-rows';
 import { FindFactory } from '@/catalogue/find-service';
 import { withoutFragmentMarks } from '../../scripts/build-plugins';

@@ -5,16 +5,11 @@
 // it) instead of drawing it again. What the listener does on the screen in between is kept: pull
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
-import { ENV } from './env';
+import { ENV } from '@/base/env';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
-import { Pull, type PullView } from './components/pull';
-
-export interface EarlyAnswer {
-  ok: boolean;
-  status: number;
-  text: string;
-}
+import { Pull, type PullView } from '@/ui/components/pull';
+import { holdsEarlyAnswer, setEarlyAnswer, type EarlyAnswer } from '@/base/early-answer';
 
 /** How long the first draw waits for the answer before leaving the start to the program. */
 export const EARLY_WAIT_MS = 400;
@@ -24,16 +19,6 @@ export function firstListAddress(): string {
   return `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
 }
 
-
-let held: { address: string; answer: Promise<EarlyAnswer> } | undefined;
-
-/** The answer asked for at start, handed once to the request that asks for the same address. */
-export function takeEarlyAnswer(address: string): Promise<EarlyAnswer> | undefined {
-  if (!held || held.address !== address) return undefined;
-  const { answer } = held;
-  held = undefined;
-  return answer;
-}
 
 /** The answer's books, when it reads as the latest books' list. */
 function booksOf(a: EarlyAnswer): BookEntry[] | undefined {
@@ -98,7 +83,7 @@ function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
 function ask(address: string, started?: Promise<EarlyAnswer>): Promise<EarlyAnswer> {
   const answer = started ?? fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
   answer.catch(() => {});
-  held = { address, answer };
+  setEarlyAnswer(address, answer);
   return answer;
 }
 
@@ -207,7 +192,7 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
       }
     }
     // A pull's answer the program has not taken yet: the screen's refresh takes it.
-    if (pulled && held) refresh();
+    if (pulled && holdsEarlyAnswer()) refresh();
     if (tap?.isConnected) tap.click();
   };
 }

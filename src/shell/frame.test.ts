@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFrame, KEPT_MAX, type Registry, type ScreenClass } from './frame';
-import { Screen } from './screen';
-import { bus } from './bus';
+import { Screen } from '@/ui/screen';
+import { bus } from '@/base/bus';
 import { appHooks } from './hooks';
 import { routeChangeHook } from './startup';
-import { AppState, resetAppState } from './state';
-import { ModalFactory, PopoverFactory, RecordingUi, setLayoutLoader, setUiBackend } from './ui';
+import { AppState, resetAppState } from '@/ui/state';
+import { ModalFactory, PopoverFactory, RecordingUi, setLayoutLoader, setUiBackend } from '@/ui/ui';
 
 let log: string[] = [];
 

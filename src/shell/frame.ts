@@ -2,9 +2,9 @@
 // the lifecycle steps and of the application-wide hooks. Rendering is left to Frame.vue, which
 // shows every instance of `instances` and only the front one visibly.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { bus } from './bus';
-import { resolvePath, type Match } from './routes';
-import { PendingCtrl, Screen } from './screen';
+import { bus } from '@/base/bus';
+import { resolvePath, type Match } from '@/ui/routes';
+import { PendingCtrl, Screen } from '@/ui/screen';
 import { appHooks } from './hooks';
 
 export const KEPT_MAX = 10;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appHooks, screenEntryHook, screenLeaveHook } from './hooks';
-import { AppState, resetAppState } from './state';
+import { AppState, resetAppState } from '@/ui/state';
 import { services } from './services';
-import { globals } from './globals';
+import { globals } from '@/base/globals';
 import { setUpdateChecker } from './update';
 import { createFrame, type Registry } from './frame';
-import { Screen } from './screen';
+import { Screen } from '@/ui/screen';
 import { startUp } from './startup';
 
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // client's own two (restore on entry; download table and update check on leaving) are installed
 // at start-up, whatever the first screen is. Work that other parts add to them goes through
 // `services` (late-bound) or another `onEnter` / `onLeave` registration.
-import type { Screen } from './screen';
-import { AppState } from './state';
+import type { Screen } from '@/ui/screen';
+import { AppState } from '@/ui/state';
 import { services } from './services';
 import { updateApp } from './update';
 

@@ -3,9 +3,9 @@
 // open. Loaded by app.ts after the first paint of the discover screen (at once for any other
 // first screen), so none of it is on the way to the first list.
 import type { Frame } from './frame';
-import { systemAlert } from './ui';
+import { systemAlert } from '@/ui/ui';
 import { startUp } from './startup';
-import type { DownloadRecord } from './state';
+import type { DownloadRecord } from '@/ui/state';
 import { createWebDevice } from '@/platform/device/web';
 import { createWebMedia } from '@/platform/audio-player/web';
 import { createBestFileSystem } from '@/platform/fs/pick';
@@ -18,7 +18,7 @@ import { repairMirror } from '@/account/account-screen';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
 import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert, type StorageKind } from '@/storage/db';
 import { keepDbAcrossPageCache } from '@/storage/page-cache';
-import { AppState } from './state';
+import { AppState } from '@/ui/state';
 import { setMedia } from '@/playback/media';
 import { monitor } from '@/playback/monitor';
 

@@ -4,7 +4,7 @@
 // toolkit is set up (and the markup purifier installed) before such a layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
-import { ROUTES, SCREENS_WITHOUT_PLATFORM } from './routes';
+import { ROUTES, SCREENS_WITHOUT_PLATFORM } from '@/ui/routes';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -34,7 +34,7 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
   const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
-  const [mod] = (await Promise.all([load(), import('./ionic').then((m) => m.setupIonic()), import('./purify'), platform])) as [{ default: Component }, ...unknown[]];
+  const [mod] = (await Promise.all([load(), import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify'), platform])) as [{ default: Component }, ...unknown[]];
   return mod.default;
 }
 
@@ -57,7 +57,7 @@ const idle = (): Promise<void> =>
  */
 export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
   await idle();
-  await Promise.all([import('./ionic').then((m) => m.setupIonic()), import('./purify')]);
+  await Promise.all([import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify')]);
   for (const r of names) {
     await idle();
     await Promise.all([ctrlModule(r.screen), layouts[`../${r.layout}.vue`]?.()]);

@@ -1,6 +1,6 @@
 // Late-bound services that the shell's hooks call but other parts provide (app.ts wires them),
 // so the shell does not load them itself.
-import type { DownloadRecord } from './state';
+import type { DownloadRecord } from '@/ui/state';
 
 export const services = {
   /** Restores the book in play from the table `playing`. */

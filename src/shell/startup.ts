@@ -2,36 +2,14 @@
 // route-change hook that records the return target.
 import type { Device } from '@/platform/device/definitions';
 import type { Frame } from './frame';
-import type { Match } from './routes';
-import { isAccountPattern } from './routes';
-import { nav } from './nav';
+import type { Match } from '@/ui/routes';
+import { isAccountPattern } from '@/ui/routes';
+import { nav } from '@/ui/nav';
 import { installAppHooks } from './hooks';
-import { AppState, type TimerOption } from './state';
+import { AppState, TIMER_OPTIONS } from '@/ui/state';
+import type { PlaybackStartup } from '@/playback/monitor';
 
 export const FOOTER_PLAYER = 'templates/book/footer-player';
-
-export const TIMER_OPTIONS: readonly TimerOption[] = [
-  { text: '取消现有定时', timeLen: -1 },
-  { text: '10分钟', timeLen: 600 },
-  { text: '20分钟', timeLen: 1200 },
-  { text: '30分钟', timeLen: 1800 },
-  { text: '60分钟', timeLen: 60 * 60 },
-  { text: '90分钟', timeLen: 5400 },
-  { text: '120分钟', timeLen: 120 * 60 },
-  { text: '本集结束后关闭', timeLen: 1 },
-];
-
-/** The playback monitor's share of start-up, in the order it runs. */
-export interface PlaybackStartup {
-  /** Restores the book in play from the table `playing`. */
-  restore(): void;
-  /** Asks the player for its sleep-timer state and its status. */
-  queryPlayer(): void;
-  /** Installs the player's status and timer callbacks. */
-  installCallbacks(): void;
-  /** Starts the one-second position poll. */
-  startPoll(): void;
-}
 
 /** After every completed route change: the return target and the current path. */
 export function routeChangeHook(from: Match | undefined, to: Match): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { offerUpdate } from './update';
-import { RecordingUi, setUiBackend } from './ui';
+import { RecordingUi, setUiBackend } from '@/ui/ui';
 
 describe('the update offer', () => {
   it('asks with "以后再说" and "立即更新"; only "立即更新" installs, and the offer holds no link', () => {

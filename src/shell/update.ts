@@ -1,9 +1,9 @@
 // The update check: hands the manifest's address to the update checker once per run. A newer
 // version is offered once: "立即更新" updates the installed client and reloads into it,
 // "以后再说" keeps going with this one.
-import { ENV } from './env';
-import { Alert } from './ui';
-import { globals } from './globals';
+import { ENV } from '@/base/env';
+import { Alert } from '@/ui/ui';
+import { globals } from '@/base/globals';
 import type { UpdateChecker } from '@/platform/update/definitions';
 import { applyUpdate, createUpdateChecker } from '@/platform/update/web';
 

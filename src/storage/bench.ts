@@ -2,9 +2,9 @@
 // against the worker: open the client, then call benchCache() and benchChapFind() (app.ts may
 // expose this module, loaded lazily, e.g. as window.__marlowenBench). The books they write are
 // removed again afterwards.
-import type { Chapter } from '@/shell/types';
+import type { Chapter } from '@/base/types';
 import { chapFind, dbIdle, plInsert, request, whenDbOpen } from './db';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 
 export interface CacheFigures {
   chapters: number;

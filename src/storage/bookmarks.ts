@@ -3,7 +3,7 @@
 // (its CREATE is queued before that operation, and transactions run in issue order), so opening
 // the database stays exactly as it was. Like every named operation: asynchronous, completions
 // after the call has returned, nothing done while the database is not open, failures logged.
-import { mylog } from '@/shell/log';
+import { mylog } from '@/base/log';
 import { SQL } from './sql';
 import { dbDelete, dbFind, dbUpdate, request, store, type DbHandle } from './db';
 import type { Row, TxAnswer } from './protocol';

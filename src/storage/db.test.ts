@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 import { FakeFileSystem } from '@/platform/fs/fake';
 import {
   SQL_CLEAR_DOWNLOADS,

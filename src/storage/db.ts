@@ -3,9 +3,9 @@
 // issue order; an operation returns at once and calls its completion later, never before it has
 // returned. While the database is not open every operation does nothing and calls nothing.
 // Failures are only logged (through mylog, with the lines below), never reported to callers.
-import { mylog } from '@/shell/log';
-import { globals } from '@/shell/globals';
-import type { BookInfo, Chapter } from '@/shell/types';
+import { mylog } from '@/base/log';
+import { globals } from '@/base/globals';
+import type { BookInfo, Chapter } from '@/base/types';
 import type { FileSystem } from '@/platform/fs/definitions';
 import { DB_FILE, LOCK_NAME, type BlockedEvent, type OpenResult, type ResultRecord, type Row, type StorageKind, type TxAnswer } from './protocol';
 import { SQL, SQL_SIGN_OUT } from './sql';

@@ -2,7 +2,7 @@
 // updated by example. Every operation is synchronous: it takes effect, and calls its completion,
 // before it returns. Completions get an error text, '' on success. Documents keep insertion
 // order, so the last one of "playlist" is the book listened to most recently.
-import { mylog } from '@/shell/log';
+import { mylog } from '@/base/log';
 import { localStore } from './kv';
 
 export type Doc = Record<string, unknown>;

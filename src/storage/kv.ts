@@ -2,7 +2,7 @@
 // Reads parse the stored JSON text, so records and lists come back with the same fields and
 // numbers stay numbers. A missing key, a stored null and unreadable text all read as null.
 // A write the browser refuses (the store is full) is logged and leaves the earlier value.
-import { mylog } from '@/shell/log';
+import { mylog } from '@/base/log';
 import { MemoryStorage } from './memory-storage';
 
 let backing: Storage | null = null;

@@ -9,7 +9,7 @@ import { chapDelUpdate, closeDb, createDb, dbIdle, dlFind, dlInsert, plInsert, r
 import { localStore } from './kv';
 import { keepDbAcrossPageCache } from './page-cache';
 import { bookFixture, chapFixture } from './test-helpers';
-import { globals } from '@/shell/globals';
+import { globals } from '@/base/globals';
 
 /**
  * A database worker in the test's hands: it serves requests on a later turn unless `frozen`,

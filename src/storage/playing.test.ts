@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { SQL_SIGN_OUT, blistFind, closeDb, curItemFind, dbDelete, dbIdle, userInfoUpdate, type DbHandle } from './db';
 import { createMemoryDb } from './memory';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos } from './playing';

@@ -1,7 +1,7 @@
 // The audio player's side of the shared table `playing` (the player is its only writer), and
 // the player's check for a signed-in user. Promise-based: each call is one transaction in the
 // same queue as the screens' operations; it waits for an open under way and rejects on failure.
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import type { TxAnswer } from './protocol';
 import { request, whenDbOpen } from './db';
 

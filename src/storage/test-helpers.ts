@@ -1,5 +1,5 @@
 // Small fixtures shared by the storage tests (and usable by other parts' tests).
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import type { Row, TxAnswer } from './protocol';
 import { request, store } from './db';
 

@@ -1,8 +1,8 @@
 // The markup of a page bar as it may be shown: sanitised like all site markup (so a link keeps
 // its address only when it is in-app or an outside http(s) page), and unwrapped from a list that
 // it brings along; "#" (the current page) stays and leads nowhere.
-import { linkKind } from '@/shell/links';
-import { sanitize } from '@/shell/ui';
+import { linkKind } from '@/ui/links';
+import { sanitize } from '@/ui/ui';
 
 /** The address a page-bar link may be opened at, or null when it leads nowhere. */
 export function pageLink(href: string | null | undefined): string | null {

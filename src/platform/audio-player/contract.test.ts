@@ -3,7 +3,7 @@
 // test engine) and against the scripted fake that screen tests use: what each step reports and
 // what it leaves in the table `playing`.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { MediaStatus, type WebMedia } from './definitions';
 import { createFakeMedia, MemoryPlayingStore } from './fake';
 import { TestEngine } from './test-engine';

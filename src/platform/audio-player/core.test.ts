@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { PlayerCore, SAVE_EVERY_MS, SESSION_ACTIONS, type SessionAction, type SessionDetails, type SessionMetadata, type SessionPort } from './core';
 import { LOAD_TIMEOUT_MS, MediaStatus, type LocalFiles, type PlayItem } from './definitions';
 import { MemoryPlayingStore } from './fake';

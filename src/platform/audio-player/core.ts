@@ -1,215 +1,32 @@
 // The player's logic, on an injected audio engine, clock and media session, so that it runs the
-// same in a browser (web.ts: HTMLAudioElement, navigator.mediaSession) and in Node tests.
+// same in a browser (web.ts: HTMLAudioElement, navigator.mediaSession) and in Node tests. This
+// file holds the controls and queries of the `WebMedia` contract and the engine's events; the
+// pieces it stands on are the shared state, position saving and reports (core-state.ts), the
+// chapter moves (chapter-load.ts), the sleep timer (sleep-timer.ts) and the lock screen
+// (media-session.ts).
 //
 // One chapter at a time is "loaded" (its audio set on the engine). Each chapter start bumps
 // `seq`; asynchronous work (the vip check, resolving a local file, the row mark, a play()
 // promise) checks it and drops its result when a later start has superseded it.
-import type { PlayingRow } from '@/shell/types';
-import { mylog } from '@/shell/log';
-import {
-  ALARM_CANCEL,
-  ALARM_CHAPTER_END,
-  LOAD_TIMEOUT_MS,
-  MediaStatus,
-  type AlarmCallback,
-  type Fail,
-  type LocalFiles,
-  type MediaPosition,
-  type PlayBook,
-  type PlayItem,
-  type PlayingStore,
-  type StatusCallback,
-  type WebMedia,
-} from './definitions';
-import { clampRate, currentIndex, isVip, num, toRows, wholeSeconds } from './rows';
-import { PauseMemo, type PauseStore } from './rewind';
-import { FADE_SECONDS, Fader } from './fade';
+import type { PlayingRow } from '@/base/types';
+import { mylog } from '@/base/log';
+import { MediaStatus, type Fail, type MediaPosition, type PlayBook, type PlayItem, type WebMedia } from './definitions';
+import { clampRate, currentIndex, num, toRows, wholeSeconds } from './rows';
+import type { EngineEvent } from './engine';
+import { describe } from './errors';
+import { ChapterLoader } from './chapter-load';
+import type { CoreDeps } from './core-state';
+export { systemClock, type Clock } from './clock';
+export * from './engine';
+export { ALARM_TICK_MS } from './sleep-timer';
+export { SESSION_SEEK_OFFSET } from './media-session';
+export { SAVE_EVERY_MS, type CoreDeps } from './core-state';
 
-/** The engine events the core listens to. */
-export type EngineEvent = 'playing' | 'pause' | 'ended' | 'error' | 'loadedmetadata';
-export const ENGINE_EVENTS: readonly EngineEvent[] = ['playing', 'pause', 'ended', 'error', 'loadedmetadata'];
-
-/** The part of HTMLAudioElement the core drives. */
-export interface AudioEngine {
-  src: string;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  playbackRate: number;
-  defaultPlaybackRate: number;
-  /** 0 to 1; the sleep timer's fade lowers it. */
-  volume: number;
-  readonly error: { readonly code: number; readonly message?: string } | null;
-  play(): Promise<void> | void;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: 'src'): void;
-  addEventListener(type: EngineEvent, listener: () => void): void;
-  removeEventListener(type: EngineEvent, listener: () => void): void;
-}
-
-/** Timers and time, injected so tests can drive them. */
-export interface Clock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
-/** The global timers, looked up at each call (so vitest's fake timers take effect). */
-export const systemClock: Clock = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
-
-export type SessionAction =
-  | 'play'
-  | 'pause'
-  | 'previoustrack'
-  | 'nexttrack'
-  | 'seekto'
-  | 'seekbackward'
-  | 'seekforward';
-export const SESSION_ACTIONS: readonly SessionAction[] = [
-  'play',
-  'pause',
-  'previoustrack',
-  'nexttrack',
-  'seekto',
-  'seekbackward',
-  'seekforward',
-];
-export interface SessionDetails {
-  seekTime?: number;
-  seekOffset?: number;
-}
-export interface SessionMetadata {
-  title: string;
-  artist: string;
-  album: string;
-  artwork: string;
-}
-/** The lock-screen and headset controls (navigator.mediaSession, wrapped by session.ts). */
-export interface SessionPort {
-  setMetadata(meta: SessionMetadata | null): void;
-  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
-  setPositionState(state: { duration: number; position: number; playbackRate: number } | null): void;
-  setActionHandler(action: SessionAction, handler: ((details: SessionDetails) => void) | null): void;
-}
-
-/** Where the playback rate is kept between runs. */
-export interface RateStore {
-  load(): unknown;
-  save(rate: number): void;
-}
-
-export interface CoreDeps {
-  engine: AudioEngine;
-  store: PlayingStore;
-  files: LocalFiles;
-  clock?: Clock;
-  session?: SessionPort;
-  rates?: RateStore;
-  /** Where the last stop of playback is kept, for the rewind on resume after a reload. */
-  pauses?: PauseStore;
-  /** Frees a blob: URL once the engine no longer plays it. */
-  revokeUrl?: (url: string) => void;
-}
-
-/** While playing, the current row's position is written at least this often. */
-export const SAVE_EVERY_MS = 5000;
-/** The sleep timer reports once a second. */
-export const ALARM_TICK_MS = 1000;
-/** Seek backward / forward from the lock screen without an offset: 10 seconds. */
-export const SESSION_SEEK_OFFSET = 10;
-
-type AlarmState =
-  | { mode: 'none' }
-  | { mode: 'chapterEnd' }
-  | { mode: 'count'; seconds: number; setAt: number; count: number; handle: unknown };
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  if (err && typeof err === 'object' && 'code' in err) {
-    const e = err as { code: unknown; message?: unknown };
-    return `code ${String(e.code)}${e.message ? `: ${String(e.message)}` : ''}`;
-  }
-  return String(err);
-}
-
-export class PlayerCore implements WebMedia {
-  now = 0;
-  total = 0;
-  statusCallback?: StatusCallback;
-  alarmCallback?: AlarmCallback;
-
-  private readonly engine: AudioEngine;
-  private readonly store: PlayingStore;
-  private readonly files: LocalFiles;
-  private readonly clock: Clock;
-  private readonly session?: SessionPort;
-  private readonly rates?: RateStore;
-  private readonly revokeUrl: (url: string) => void;
+export class PlayerCore extends ChapterLoader implements WebMedia {
   private readonly listeners: [EngineEvent, () => void][];
 
-  private list: PlayingRow[] = [];
-  private index = -1;
-  /** The current chapter is the engine's business (false after a restore, until the tap). */
-  private loaded = false;
-  /** Its audio URL is set on the engine (false while a local file is being resolved). */
-  private attached = false;
-  /** The engine knows the attached chapter's length, so seeking goes straight to it. */
-  private metaLoaded = false;
-  /** A chapter was started or restored in this run (getStatus answers 3, not 0). */
-  private touched = false;
-  /** A chapter was started in this run: a restore comes too late. */
-  private started = false;
-  /** The listener wants audio: set by starts and resume, cleared by pause and every stop. */
-  private wantPlay = false;
-  /** Status 1 of the loaded chapter has gone out (status 2 waits for it). */
-  private announced = true;
-  /** The engine reported playing before status 1 went out. */
-  private playingEarly = false;
-  /** The last play state reported: 0, 1 (a new chapter), 2 or 3. */
-  private playState = 0;
-  /** The current failure has been reported. */
-  private failed = false;
-  private seq = 0;
-  /** Where to seek once the engine knows the chapter's length (seconds). */
-  private pendingStart: number | null = null;
-  private blobUrl: string | null = null;
-  private saveHandle: unknown = null;
-  /** Watches a start until it plays (LOAD_TIMEOUT_MS). */
-  private loadWatch: unknown = null;
-  /** A failure of a chapter whose status 1 has not gone out yet: its 11 follows that 1. */
-  private failPending = false;
-  private alarmState: AlarmState = { mode: 'none' };
-  private _rate = 1;
-  private restoring: Promise<void> | null = null;
-  private disposed = false;
-  /** The last stop, for the rewind on resume (rewind.ts). */
-  private readonly pauses: PauseMemo;
-  /** The sleep timer's fade (fade.ts). */
-  private readonly fader: Fader;
-
   constructor(deps: CoreDeps) {
-    this.engine = deps.engine;
-    this.store = deps.store;
-    this.files = deps.files;
-    this.clock = deps.clock ?? systemClock;
-    this.session = deps.session;
-    this.rates = deps.rates;
-    this.revokeUrl = deps.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
-    this.pauses = new PauseMemo(this.clock, deps.pauses);
-    this.fader = new Fader(this.engine, this.clock);
-    try {
-      this._rate = clampRate(this.rates?.load() ?? 1);
-    } catch (err) {
-      mylog('audio: rate not read', describe(err));
-    }
-    this.engine.playbackRate = this._rate;
-    this.engine.defaultPlaybackRate = this._rate;
+    super(deps);
     this.listeners = [
       ['playing', () => this.onPlaying()],
       ['pause', () => this.onPause()],
@@ -218,14 +35,21 @@ export class PlayerCore implements WebMedia {
       ['loadedmetadata', () => this.onMetadata()],
     ];
     for (const [type, fn] of this.listeners) this.engine.addEventListener(type, fn);
-    this.bindSession();
+    this.sessionBinding.bind({
+      resume: () => this.resume(),
+      pause: () => this.pause(),
+      playPrev: () => this.playPrev(),
+      playNext: () => this.playNext(),
+      seekTo: (ms) => this.seekTo(ms),
+      now: () => this.position().now,
+    });
   }
 
   // ----- controls -----
 
   play(book: PlayBook, list: readonly PlayItem[], aid: string, startMs: number): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     const startSec = Math.max(0, num(startMs) / 1000);
     const rows = toRows(book ?? {}, Array.isArray(list) ? list : [], String(aid), startSec);
     const idx = rows.findIndex((r) => r.state === 2);
@@ -259,13 +83,13 @@ export class PlayerCore implements WebMedia {
 
   pause(): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     this.halt(MediaStatus.stopped);
   }
 
   resume(): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     if (this.restoring) {
       const wait = this.restoring;
       void wait.then(() => this.resume());
@@ -312,19 +136,19 @@ export class PlayerCore implements WebMedia {
 
   playNext(): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     this.step(this.index + 1);
   }
 
   playPrev(): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     this.step(this.index - 1);
   }
 
   seekTo(ms: number): void {
     if (this.disposed || this.index < 0) return;
-    this.wake();
+    this.sleep.wake();
     const raw = num(ms, NaN);
     if (!Number.isFinite(raw)) return;
     let sec = Math.max(0, raw / 1000);
@@ -339,39 +163,18 @@ export class PlayerCore implements WebMedia {
     else this.engine.currentTime = sec;
     this.savePosition();
     this.updatePositionState();
-    this.watchChapterEnd();
+    this.sleep.watchChapterEnd();
   }
 
   alarm(seconds: number): void {
     if (this.disposed) return;
-    const n = Math.round(num(seconds, NaN));
-    this.clearAlarm();
-    if (n === ALARM_CANCEL || !Number.isFinite(n) || n <= 0) {
-      if (n !== ALARM_CANCEL) mylog('audio: sleep timer value not understood, cancelled', seconds);
-      this.report(MediaStatus.alarmCancelled);
-      return;
-    }
-    if (n === ALARM_CHAPTER_END) {
-      this.alarmState = { mode: 'chapterEnd' };
-      this.watchChapterEnd();
-      return;
-    }
-    const state: AlarmState = { mode: 'count', seconds: n, setAt: this.clock.now(), count: 0, handle: null };
-    state.handle = this.clock.setInterval(() => this.alarmTick(state), ALARM_TICK_MS);
-    this.alarmState = state;
+    this.sleep.set(seconds);
   }
 
   // ----- queries -----
 
   getAlarmState(ok: (json: string) => void, fail?: Fail): void {
-    const a = this.alarmState;
-    const state =
-      a.mode === 'count'
-        ? { timerCount: a.count, alarmCount: a.seconds }
-        : a.mode === 'chapterEnd'
-          ? { timerCount: 0, alarmCount: ALARM_CHAPTER_END }
-          : { timerCount: 0, alarmCount: 0 };
-    this.answer(ok, fail, JSON.stringify(state));
+    this.answer(ok, fail, JSON.stringify(this.sleep.snapshot()));
   }
 
   getStatus(ok: (code: number) => void, fail?: Fail): void {
@@ -393,7 +196,7 @@ export class PlayerCore implements WebMedia {
 
   setRate(rate: number): void {
     if (this.disposed) return;
-    this.wake();
+    this.sleep.wake();
     this._rate = clampRate(rate);
     this.engine.defaultPlaybackRate = this._rate;
     this.engine.playbackRate = this._rate;
@@ -443,16 +246,6 @@ export class PlayerCore implements WebMedia {
     return run;
   }
 
-  /** Writes the current row's position now (the page is being hidden, for one). */
-  savePosition(): void {
-    if (this.index < 0 || this.disposed) return;
-    const row = this.list[this.index];
-    const pos = this.position();
-    row.now = wholeSeconds(pos.now);
-    row.total = wholeSeconds(pos.total);
-    void this.write(() => this.store.savePos(row.id, row.now, row.total), 'position not saved');
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.savePosition();
@@ -460,7 +253,7 @@ export class PlayerCore implements WebMedia {
     this.seq++;
     this.wantPlay = false;
     this.stopSaving();
-    this.clearAlarm();
+    this.sleep.clear();
     this.fader.stop();
     for (const [type, fn] of this.listeners) this.engine.removeEventListener(type, fn);
     try {
@@ -471,221 +264,12 @@ export class PlayerCore implements WebMedia {
       mylog('audio: engine not released', describe(err));
     }
     this.releaseBlob(null);
-    if (this.session) {
-      for (const action of SESSION_ACTIONS) this.guard(() => this.session?.setActionHandler(action, null));
-      this.guard(() => this.session?.setMetadata(null));
-      this.guard(() => this.session?.setPlaybackState('none'));
-    }
-  }
-
-  // ----- chapter changes -----
-
-  private commitList(rows: PlayingRow[], idx: number): void {
-    this.started = true;
-    this.touched = true;
-    this.list = rows;
-    this.index = idx;
-  }
-
-  /** Next or previous from a control: past either end playback stops. */
-  private step(idx: number): void {
-    if (idx < 0 || idx >= this.list.length) {
-      this.halt(MediaStatus.stopped);
-      return;
-    }
-    this.move(idx);
-  }
-
-  /** Moves to chapter `idx` of the list and plays it from its start. */
-  private move(idx: number): void {
-    const row = this.list[idx];
-    const seq = ++this.seq;
-    const begin = () => {
-      this.savePosition();
-      this.started = true;
-      this.index = idx;
-      this.list.forEach((r, i) => (r.state = i === idx ? 2 : 0));
-      row.now = 0;
-      this.load(seq, 0, true);
-      this.write(() => this.store.mark(row.id), 'row not marked').then(() => this.announce(seq));
-    };
-    this.startChecked(row.vip, seq, begin);
-  }
-
-  /**
-   * Starts a chapter at once, or, for a vip chapter, only once a signed-in user is found (and
-   * the start is still the latest); otherwise refuses it.
-   */
-  private startChecked(vip: unknown, seq: number, begin: () => void): void {
-    if (!isVip(vip)) {
-      begin();
-      return;
-    }
-    void this.signedIn().then((ok) => {
-      if (seq !== this.seq || this.disposed) return;
-      if (ok) begin();
-      else this.refuse();
-    });
-  }
-
-  private restartCurrent(): void {
-    this.wantPlay = true;
-    this.engine.currentTime = 0;
-    this.kick(this.seq);
-  }
-
-  /** A vip chapter with nobody signed in: status 10; if nothing plays now, also 3. */
-  private refuse(): void {
-    if (this.wantPlay && (!this.loaded || this.engine.paused || this.engine.ended)) {
-      this.wantPlay = false;
-      this.stopSaving();
-      this.report(MediaStatus.stopped);
-    }
-    mylog('audio: vip chapter needs a signed-in user');
-    this.report(MediaStatus.needsLogin);
-  }
-
-  /** Puts chapter `index` on the engine and, when wanted, plays it from `startSec`. */
-  private load(seq: number, startSec: number, announce: boolean): void {
-    const row = this.list[this.index];
-    this.loaded = true;
-    this.attached = false;
-    this.metaLoaded = false;
-    this.wantPlay = true;
-    this.failed = false;
-    this.failPending = false;
-    this.announced = !announce;
-    this.playingEarly = false;
-    this.stopSaving();
-    this.pauses.clear();
-    this.pendingStart = startSec > 0 ? startSec : null;
-    this.now = startSec;
-    this.total = row.total;
-    this.setMetadata(row);
-    // Keep the previous chapter quiet while a local file is being resolved.
-    if (!this.engine.paused) this.engine.pause();
-    let local = false;
-    try {
-      local = this.files.isLocalUrl(row.src);
-    } catch (err) {
-      mylog('audio: local url check failed', describe(err));
-    }
-    if (!local) {
-      this.attach(seq, row.src);
-      return;
-    }
-    let resolving: Promise<string>;
-    try {
-      resolving = Promise.resolve(this.files.toPlayableUrl(row.src));
-    } catch (err) {
-      resolving = Promise.reject(err);
-    }
-    resolving.then(
-      (url) => {
-        if (seq !== this.seq || this.disposed) {
-          if (url.startsWith('blob:')) this.revoke(url);
-          return;
-        }
-        this.attach(seq, url);
-      },
-      (err) => {
-        if (seq === this.seq) this.fail(`local file not readable: ${row.src}`, err);
-      },
-    );
-  }
-
-  private attach(seq: number, url: string): void {
-    this.engine.defaultPlaybackRate = this._rate;
-    try {
-      this.engine.src = url;
-    } catch (err) {
-      this.fail(`audio source not accepted: ${url}`, err);
-      return;
-    }
-    this.attached = true;
-    this.releaseBlob(url.startsWith('blob:') ? url : null);
-    this.engine.playbackRate = this._rate;
-    if (this.wantPlay) this.kick(seq);
-  }
-
-  /** engine.play(); a refusal (autoplay blocked, not audio) stops with status 3. */
-  private kick(seq: number): void {
-    this.failed = false;
-    this.watchLoad(seq);
-    let result: Promise<void> | void;
-    try {
-      result = this.engine.play();
-    } catch (err) {
-      this.fail('play failed', err);
-      return;
-    }
-    Promise.resolve(result).catch((err: unknown) => {
-      if (seq !== this.seq || !this.wantPlay || this.disposed) return;
-      this.fail('play refused', err);
-    });
-  }
-
-  /** Status 1 of chapter `seq`, once its row is marked; then a 2 that came early. */
-  private announce(seq: number): void {
-    if (seq !== this.seq || this.disposed) return;
-    this.announced = true;
-    this.report(MediaStatus.started);
-    if (this.failPending) {
-      this.failPending = false;
-      this.report(MediaStatus.failed);
-    }
-    if (this.playingEarly && this.wantPlay && !this.engine.paused) this.report(MediaStatus.playing);
-    this.playingEarly = false;
-  }
-
-  /** Stops playback and reports `code` (3 or 8). */
-  private halt(code: number): void {
-    const wasPlaying = this.loaded && this.wantPlay;
-    this.wantPlay = false;
-    this.stopSaving();
-    if (this.loaded && !this.engine.paused) this.engine.pause();
-    // The stop the next resume rewinds from (a timer running out on a paused player stops nothing).
-    if (wasPlaying) this.pauses.stopped(code === MediaStatus.alarmDone);
-    this.savePosition();
-    this.setPlaybackState('paused');
-    this.report(code);
-  }
-
-  private fail(what: string, err: unknown): void {
-    if (this.failed || this.disposed) return;
-    this.failed = true;
-    mylog('audio: ' + what, describe(err));
-    this.wantPlay = false;
-    this.stopSaving();
-    if (!this.engine.paused) this.engine.pause();
-    this.setPlaybackState('paused');
-    this.report(MediaStatus.stopped);
-    // The failure belongs to the chapter: said after its status 1, so that 1 does not hide it.
-    if (this.announced) this.report(MediaStatus.failed);
-    else this.failPending = true;
-  }
-
-  /** A start that has not played within LOAD_TIMEOUT_MS (a hanging answer) fails. */
-  private watchLoad(seq: number): void {
-    this.unwatchLoad();
-    const started = this.clock.now();
-    this.loadWatch = this.clock.setInterval(() => {
-      if (seq !== this.seq || !this.wantPlay || this.disposed) return this.unwatchLoad();
-      if (this.clock.now() - started < LOAD_TIMEOUT_MS) return;
-      this.unwatchLoad();
-      this.fail('no audio within the load time', `${LOAD_TIMEOUT_MS} ms`);
-    }, 1000);
-  }
-
-  private unwatchLoad(): void {
-    if (this.loadWatch === null) return;
-    this.clock.clearInterval(this.loadWatch);
-    this.loadWatch = null;
+    this.sessionBinding.release();
   }
 
   // ----- engine events -----
 
-  private onPlaying(): void {
+  protected onPlaying(): void {
     if (!this.attached || this.disposed || this.engine.paused) return;
     this.unwatchLoad();
     if (!this.wantPlay) {
@@ -702,19 +286,19 @@ export class PlayerCore implements WebMedia {
     if (this.playState !== MediaStatus.playing) this.report(MediaStatus.playing);
   }
 
-  private onPause(): void {
+  protected onPause(): void {
     if (!this.attached || this.disposed || !this.engine.paused || this.engine.ended) return;
     if (!this.wantPlay) return; // our own pause: already reported
     // Paused by the browser or the system (another app took the audio, a headset came off).
     this.halt(MediaStatus.stopped);
   }
 
-  private onEnded(): void {
+  protected onEnded(): void {
     if (!this.attached || this.disposed) return;
     this.stopSaving();
     this.savePosition();
-    if (this.alarmState.mode === 'chapterEnd') {
-      this.clearAlarm(false);
+    if (this.sleep.mode === 'chapterEnd') {
+      this.sleep.clear(false);
       this.halt(MediaStatus.alarmDone);
       // The next chapter (the resume after it) plays at full volume.
       this.pauses.clear();
@@ -728,13 +312,13 @@ export class PlayerCore implements WebMedia {
     this.halt(MediaStatus.stopped);
   }
 
-  private onError(): void {
+  protected onError(): void {
     if (!this.attached || this.disposed) return;
     const row = this.list[this.index];
     this.fail(`cannot play ${row?.src ?? ''}`, this.engine.error ?? 'media error');
   }
 
-  private onMetadata(): void {
+  protected onMetadata(): void {
     if (!this.attached || this.disposed) return;
     this.metaLoaded = true;
     const duration = this.engineDuration();
@@ -746,210 +330,7 @@ export class PlayerCore implements WebMedia {
     this.engine.playbackRate = this._rate;
     this.savePosition();
     this.updatePositionState();
-    this.watchChapterEnd();
+    this.sleep.watchChapterEnd();
   }
 
-  // ----- sleep timer -----
-
-  private alarmTick(state: AlarmState & { mode: 'count' }): void {
-    if (this.alarmState !== state || this.disposed) return;
-    const elapsed = Math.floor((this.clock.now() - state.setAt) / 1000);
-    state.count = Math.min(state.seconds, Math.max(state.count + 1, elapsed));
-    const left = () => state.seconds - Math.max(state.count, (this.clock.now() - state.setAt) / 1000);
-    if (!this.fader.watching && left() <= FADE_SECONDS + 1) this.fader.watch(left);
-    this.deliver(() => this.alarmCallback?.(state.count, state.seconds));
-    if (state.count >= state.seconds) {
-      // Silent by now: pause first, then put the volume back for the next resume.
-      this.clearAlarm(false);
-      this.halt(MediaStatus.alarmDone);
-      this.fader.restore();
-    }
-  }
-
-  /** Cancels the timer; the volume goes back to full unless `restoreVolume` is false. */
-  private clearAlarm(restoreVolume = true): void {
-    const a = this.alarmState;
-    if (a.mode === 'count') this.clock.clearInterval(a.handle);
-    this.alarmState = { mode: 'none' };
-    this.fader.stop(restoreVolume);
-  }
-
-  /**
-   * A control used while the sleep timer fades the volume: the listener is awake. Full volume
-   * again and the timer cancelled (status 9), before the control does its own work.
-   */
-  private wake(): void {
-    if (!this.fader.fading || this.alarmState.mode === 'none') return;
-    this.clearAlarm();
-    this.report(MediaStatus.alarmCancelled);
-  }
-
-  /** "End of chapter": the fade starts watching once the end is near (checked with every save). */
-  private watchChapterEnd(): void {
-    if (this.alarmState.mode !== 'chapterEnd' || this.fader.watching) return;
-    const left = this.chapterLeft();
-    if (left !== null && left <= FADE_SECONDS + SAVE_EVERY_MS / 1000) this.fader.watch(() => this.chapterLeft());
-  }
-
-  /** Seconds of the chapter left to play (null while its length is unknown or it is not playing). */
-  private chapterLeft(): number | null {
-    if (!this.loaded || !this.attached || this.engine.paused) return null;
-    const duration = this.engineDuration();
-    if (!(duration > 0)) return null;
-    return Math.max(0, duration - num(this.engine.currentTime));
-  }
-
-  /** Goes back `seconds` from the current position, never before the chapter's start. */
-  private rewind(seconds: number): void {
-    const at = Math.max(0, this.position().now - seconds);
-    if (!this.attached || !this.metaLoaded) this.pendingStart = at;
-    else this.engine.currentTime = at;
-  }
-
-  // ----- position -----
-
-  private engineDuration(): number {
-    const d = this.engine.duration;
-    return Number.isFinite(d) && d > 0 ? d : 0;
-  }
-
-  private position(): MediaPosition {
-    if (this.index < 0) return { now: 0, total: 0 };
-    const row = this.list[this.index];
-    if (!this.loaded || !this.attached) return { now: this.pendingStart ?? num(row.now), total: num(row.total) };
-    const duration = this.engineDuration();
-    const total = duration > 0 ? duration : num(row.total);
-    const now = this.pendingStart ?? num(this.engine.currentTime);
-    return { now, total };
-  }
-
-  private status(): number {
-    if (this.loaded && this.wantPlay && !this.engine.paused) return MediaStatus.playing;
-    return this.touched ? MediaStatus.stopped : MediaStatus.idle;
-  }
-
-  private startSaving(): void {
-    if (this.saveHandle !== null) return;
-    this.saveHandle = this.clock.setInterval(() => {
-      this.savePosition();
-      this.watchChapterEnd();
-    }, SAVE_EVERY_MS);
-  }
-
-  private stopSaving(): void {
-    this.unwatchLoad();
-    if (this.saveHandle === null) return;
-    this.clock.clearInterval(this.saveHandle);
-    this.saveHandle = null;
-  }
-
-  // ----- media session -----
-
-  private bindSession(): void {
-    const s = this.session;
-    if (!s) return;
-    const offset = (d: SessionDetails) => (Number.isFinite(d?.seekOffset) ? Number(d.seekOffset) : SESSION_SEEK_OFFSET);
-    const handlers: Record<SessionAction, (d: SessionDetails) => void> = {
-      play: () => this.resume(),
-      pause: () => this.pause(),
-      previoustrack: () => this.playPrev(),
-      nexttrack: () => this.playNext(),
-      seekto: (d) => {
-        if (Number.isFinite(d?.seekTime)) this.seekTo(Number(d.seekTime) * 1000);
-      },
-      seekbackward: (d) => this.seekTo((this.position().now - offset(d)) * 1000),
-      seekforward: (d) => this.seekTo((this.position().now + offset(d)) * 1000),
-    };
-    for (const action of SESSION_ACTIONS) this.guard(() => s.setActionHandler(action, handlers[action]));
-  }
-
-  private setMetadata(row: PlayingRow): void {
-    const s = this.session;
-    if (!s) return;
-    this.guard(() => s.setMetadata({ title: row.title, artist: row.bname, album: row.bname, artwork: row.cover }));
-  }
-
-  private setPlaybackState(state: 'playing' | 'paused'): void {
-    const s = this.session;
-    if (s) this.guard(() => s.setPlaybackState(state));
-  }
-
-  private updatePositionState(): void {
-    const s = this.session;
-    if (!s || !this.attached) return;
-    const duration = this.engineDuration();
-    if (!(duration > 0)) return;
-    const position = Math.min(duration, Math.max(0, this.position().now));
-    this.guard(() => s.setPositionState({ duration, position, playbackRate: this._rate }));
-  }
-
-  // ----- plumbing -----
-
-  private async signedIn(): Promise<boolean> {
-    try {
-      return (await this.store.hasSignedInUser()) === true;
-    } catch (err) {
-      mylog('audio: sign-in state not read', describe(err));
-      return false;
-    }
-  }
-
-  /** Runs a store call; a failure is logged, never passed on. */
-  private write(call: () => Promise<void>, what: string): Promise<void> {
-    let p: Promise<void>;
-    try {
-      p = Promise.resolve(call());
-    } catch (err) {
-      p = Promise.reject(err);
-    }
-    return p.catch((err: unknown) => mylog('audio: ' + what, describe(err)));
-  }
-
-  private report(code: number): void {
-    if (this.disposed) return;
-    if (code === MediaStatus.started || code === MediaStatus.playing || code === MediaStatus.stopped) {
-      this.playState = code;
-    } else if (code === MediaStatus.alarmDone) {
-      this.playState = MediaStatus.stopped;
-    }
-    this.deliver(() => this.statusCallback?.(code));
-  }
-
-  /** Later, in order, and never inside the caller's own call. */
-  private deliver(fn: () => void): void {
-    void Promise.resolve().then(() => {
-      if (this.disposed) return;
-      try {
-        fn();
-      } catch (err) {
-        mylog('audio: a player callback failed', describe(err));
-      }
-    });
-  }
-
-  private answer<T>(ok: (value: T) => void, fail: Fail | undefined, value: T): void {
-    if (this.disposed) {
-      void Promise.resolve().then(() => this.guard(() => fail?.('player disposed')));
-      return;
-    }
-    this.deliver(() => ok(value));
-  }
-
-  private releaseBlob(next: string | null): void {
-    const prev = this.blobUrl;
-    this.blobUrl = next;
-    if (prev && prev !== next) this.revoke(prev);
-  }
-
-  private revoke(url: string): void {
-    this.guard(() => this.revokeUrl(url));
-  }
-
-  private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      mylog('audio:', describe(err));
-    }
-  }
 }

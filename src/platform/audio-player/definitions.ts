@@ -33,7 +33,7 @@
 //   logged and reported as status 3 followed by 11; nothing is thrown into the client, and a
 //   failure never starts the next chapter.
 
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 
 /** The status codes reported through `statusCallback` and answered by `getStatus`. */
 export const MediaStatus = {

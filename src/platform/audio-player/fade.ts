@@ -3,7 +3,7 @@
 // Fader watches a "seconds left" function on its own short timer and sets the engine's volume;
 // stopping it puts the volume back to full. The player starts it only shortly before the fade,
 // so a timer set for an hour costs no extra timer until its last seconds.
-import type { Clock } from './core';
+import type { Clock } from './clock';
 
 export const FADE_SECONDS = 10;
 /** The volume is recomputed this often during the fade. */

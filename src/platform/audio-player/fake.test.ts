@@ -1,7 +1,7 @@
 // The fake player's own scripting (what tests drive by hand). What it shares with the browser
 // player is checked once, for both, in contract.test.ts.
 import { describe, expect, it } from 'vitest';
-import type { BookInfo, Chapter, PlayingRow } from '@/shell/types';
+import type { BookInfo, Chapter, PlayingRow } from '@/base/types';
 import { MediaStatus, type PlayItem } from './definitions';
 import { createFakeMedia, MemoryPlayingStore, type FakeQuery } from './fake';
 

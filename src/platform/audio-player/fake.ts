@@ -1,21 +1,15 @@
-// A scripted player for Node tests of the screens. It keeps the list as the browser player
-// would, writes it through the injected PlayingStore (so a test against real SQLite sees the
-// `playing` table filled), reports status codes by itself (1 then 2 on a start, 3 on pause...)
-// unless told not to, and lets the test set what the queries answer and emit any report.
-import type { PlayingRow } from '@/shell/types';
-import {
-  ALARM_CHAPTER_END,
-  MediaStatus,
-  type AlarmCallback,
-  type Fail,
-  type MediaPosition,
-  type PlayBook,
-  type PlayItem,
-  type PlayingStore,
-  type StatusCallback,
-  type WebMedia,
-} from './definitions';
-import { clampRate, currentIndex, isVip, num, toRows, wholeSeconds } from './rows';
+// The player for Node tests of the screens: the real player core (core.ts) on the test engine,
+// with a clock moved by hand, and only the scripted controls screen tests need added — audio
+// that starts as soon as it is asked to, a chapter played to its end, the sleep timer let run,
+// queries made to fail or answer what the test says, reports emitted by hand or held back. The
+// list goes through the injected PlayingStore (so a test against real SQLite sees the `playing`
+// table filled).
+import type { PlayingRow } from '@/base/types';
+import type { AlarmCallback, Fail, MediaPosition, PlayBook, PlayItem, PlayingStore, StatusCallback, WebMedia } from './definitions';
+import { currentIndex } from './rows';
+import type { Clock } from './clock';
+import { PlayerCore } from './core';
+import { TestEngine } from './test-engine';
 
 /** The `playing` table and sign-in state in memory, for tests without a database. */
 export class MemoryPlayingStore implements PlayingStore {
@@ -102,7 +96,7 @@ export class MemoryPlayingStore implements PlayingStore {
 export type FakeQuery = 'getStatus' | 'getCurrent' | 'getAlarmState';
 
 export interface FakeMediaDeps {
-  /** Where the list is written; without one nothing is written and everybody counts as signed in. */
+  /** Where the list is written; without one nothing is kept and everybody counts as signed in. */
   store?: PlayingStore;
   /** Report status codes by itself (default true); when false only the test's emits report. */
   autoReport?: boolean;
@@ -111,15 +105,15 @@ export interface FakeMediaDeps {
 export interface FakeMedia extends WebMedia {
   /** Every control and query call, in order. */
   readonly calls: { name: string; args: unknown[] }[];
-  /** What `getStatus` answers; the fake's own controls keep it current. */
+  /** What `getStatus` answers: the player's own, or what the test set (until the next control). */
   status: number;
-  /** What `getCurrent` puts into `now` and `total`. */
+  /** What `getCurrent` puts into `now` and `total`; setting it moves the player's position. */
   position: MediaPosition;
-  /** What `getAlarmState` answers. */
+  /** What `getAlarmState` answers: the player's timer, or what the test set (until the next control). */
   alarmState: { timerCount: number; alarmCount: number };
   /** Queries that answer through their failure callback. */
   readonly failing: Set<FakeQuery>;
-  /** The playing list as the fake holds it, and the index of its current chapter (-1: none). */
+  /** The playing list as the player holds it, and the index of its current chapter (-1: none). */
   readonly list: readonly PlayingRow[];
   readonly index: number;
   /** Calls `statusCallback(code)` now. */
@@ -132,59 +126,115 @@ export interface FakeMedia extends WebMedia {
   finishChapter(): Promise<void>;
   /** The arguments of each call of `name`. */
   callsOf(name: string): unknown[][];
-  /** Resolves once every write and report the fake has begun is done. */
+  /** Resolves once every write and report the player has begun is done. */
   settle(): Promise<void>;
 }
 
-export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
-  const store = deps.store;
-  const auto = deps.autoReport !== false;
-  let chain: Promise<void> = Promise.resolve();
-  let list: PlayingRow[] = [];
-  let index = -1;
-  let rate = 1;
-  let disposed = false;
-  let chapterEnd = false;
-  /** The current chapter was restored and has not been started in this run. */
-  let restoredOnly = false;
+/** A clock that moves only when told: intervals run as `advance` passes their times. */
+class HandClock implements Clock {
+  private t = 0;
+  private next = 1;
+  private readonly timers = new Map<number, { fn: () => void; ms: number; due: number }>();
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timers.set(id, { fn, ms, due: this.t + ms });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      let first: { fn: () => void; ms: number; due: number } | undefined;
+      for (const x of this.timers.values()) if (x.due <= end && (!first || x.due < first.due)) first = x;
+      if (!first) break;
+      this.t = first.due;
+      first.due += first.ms;
+      first.fn();
+    }
+    this.t = end;
+  }
+}
 
-  /** Runs fake work strictly one step after the other, like the real player's events. */
-  const queue = (work: () => Promise<void> | void) => {
-    chain = chain.then(work).catch(() => undefined);
+/** Audio that starts as soon as it is asked to play, its length the row's `total`. */
+class ReadyEngine extends TestEngine {
+  lengthOf: (src: string) => number = () => NaN;
+  private begun = '';
+  play(): Promise<void> {
+    const p = super.play();
+    if (!this.refusePlay) {
+      queueMicrotask(() => {
+        if (this.paused) return;
+        if (this.begun !== this.src) {
+          this.begun = this.src;
+          this.begin(this.lengthOf(this.src));
+        } else this.emit('playing');
+      });
+    }
+    return p;
+  }
+  set src(url: string) {
+    super.src = url;
+    this.begun = '';
+  }
+  get src(): string {
+    return super.src;
+  }
+}
+
+/** Everybody signed in, nothing kept. */
+const openStore: PlayingStore = {
+  replace: async () => undefined,
+  mark: async () => undefined,
+  savePos: async () => undefined,
+  setSrc: async () => undefined,
+  hasSignedInUser: async () => true,
+};
+
+export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
+  const auto = deps.autoReport !== false;
+  const engine = new ReadyEngine();
+  const clock = new HandClock();
+  const core = new PlayerCore({
+    engine,
+    store: deps.store ?? openStore,
+    files: { isLocalUrl: () => false, toPlayableUrl: async (u) => u },
+    clock,
+    revokeUrl: () => undefined,
+  });
+  // The core's inside, as the scripted controls read it.
+  const inner = core as unknown as { list: PlayingRow[]; index: number; loaded: boolean; attached: boolean; status(): number; position(): MediaPosition; sleep: { snapshot(): { timerCount: number; alarmCount: number } } };
+  engine.lengthOf = (src) => {
+    const row = inner.list.find((r) => r.src === src);
+    return row && Number(row.total) > 0 ? Number(row.total) : NaN;
   };
-  const report = (code: number) => {
-    if (auto && !disposed) media.emitStatus(code);
+  let status: number | undefined;
+  let alarmState: { timerCount: number; alarmCount: number } | undefined;
+  let position: MediaPosition | undefined;
+  core.statusCallback = (code) => {
+    if (auto) media.statusCallback?.(code);
   };
-  const signedIn = async () => (store ? (await store.hasSignedInUser()) === true : true);
-  const answer = <T>(name: FakeQuery, ok: (v: T) => void, fail: Fail | undefined, value: () => T) => {
-    void Promise.resolve().then(() => {
-      if (disposed || media.failing.has(name)) fail?.(`fake ${name} failed`);
-      else ok(value());
-    });
+  core.alarmCallback = (t, a) => {
+    if (auto) media.alarmCallback?.(t, a);
   };
-  const start = async (idx: number, startSec: number, write: () => Promise<void> | undefined) => {
-    const row = list[idx];
-    index = idx;
-    restoredOnly = false;
-    list.forEach((r, i) => (r.state = i === idx ? 2 : 0));
-    row.now = wholeSeconds(startSec);
-    await write();
-    media.position = { now: startSec, total: row.total };
-    media.status = MediaStatus.playing;
-    report(MediaStatus.started);
-    report(MediaStatus.playing);
+  const control = (name: string, args: unknown[], run: () => void) => {
+    media.calls.push({ name, args });
+    status = undefined;
+    alarmState = undefined;
+    position = undefined;
+    run();
   };
-  const move = async (idx: number) => {
-    if (idx < 0 || idx >= list.length) {
-      media.status = MediaStatus.stopped;
-      report(MediaStatus.stopped);
+  const query = <T>(name: FakeQuery, ok: (v: T) => void, fail: Fail | undefined, value: () => T, real: (ok: (v: T) => void, fail?: Fail) => void) => {
+    media.calls.push({ name, args: [] });
+    if (media.failing.has(name)) {
+      void Promise.resolve().then(() => fail?.(`fake ${name} failed`));
       return;
     }
-    if (isVip(list[idx].vip) && !(await signedIn())) {
-      report(MediaStatus.needsLogin);
-      return;
-    }
-    await start(idx, 0, () => store?.mark(list[idx].id));
+    real(() => ok(value()), fail);
   };
 
   const media: FakeMedia = {
@@ -193,123 +243,73 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
     statusCallback: undefined as StatusCallback | undefined,
     alarmCallback: undefined as AlarmCallback | undefined,
     calls: [],
-    status: MediaStatus.idle,
-    position: { now: 0, total: 0 },
-    alarmState: { timerCount: 0, alarmCount: 0 },
     failing: new Set<FakeQuery>(),
+    get status() {
+      return status ?? inner.status();
+    },
+    set status(code: number) {
+      status = code;
+    },
+    get position() {
+      return position ?? inner.position();
+    },
+    set position(p: MediaPosition) {
+      position = { ...p };
+      const row = inner.list[inner.index];
+      if (inner.loaded && inner.attached) {
+        engine.duration = p.total > 0 ? p.total : NaN;
+        engine.currentTime = p.now;
+      }
+      if (row) {
+        row.now = p.now;
+        row.total = p.total;
+      }
+    },
+    get alarmState() {
+      return alarmState ?? inner.sleep.snapshot();
+    },
+    set alarmState(a: { timerCount: number; alarmCount: number }) {
+      alarmState = a;
+    },
     get list() {
-      return list;
+      return inner.list;
     },
     get index() {
-      return index;
+      return inner.index;
     },
     get rate() {
-      return rate;
+      return core.rate;
     },
 
-    play(book: PlayBook, items: readonly PlayItem[], aid: string, startMs: number) {
-      media.calls.push({ name: 'play', args: [book, items, aid, startMs] });
-      const startSec = Math.max(0, num(startMs) / 1000);
-      const rows = toRows(book ?? {}, items ?? [], String(aid), startSec);
-      const idx = rows.findIndex((r) => r.state === 2);
-      if (idx < 0) return;
-      queue(async () => {
-        if (isVip(rows[idx].vip) && !(await signedIn())) {
-          report(MediaStatus.needsLogin);
-          return;
-        }
-        list = rows;
-        await start(idx, startSec, () => store?.replace(rows.map((r) => ({ ...r }))));
-      });
-    },
-    pause() {
-      media.calls.push({ name: 'pause', args: [] });
-      queue(() => {
-        if (media.status !== MediaStatus.idle || index >= 0) media.status = MediaStatus.stopped;
-        report(MediaStatus.stopped);
-      });
-    },
-    resume() {
-      media.calls.push({ name: 'resume', args: [] });
-      queue(() => {
-        if (index < 0) {
-          report(MediaStatus.stopped);
-          return;
-        }
-        if (restoredOnly) {
-          // The restored chapter starts now, from its stored position (from the start at its end): 1, then 2.
-          const row = list[index];
-          const atEnd = num(row.total) > 0 && num(row.now) >= num(row.total) - 1;
-          return start(index, atEnd ? 0 : num(row.now), () => store?.mark(row.id));
-        }
-        media.status = MediaStatus.playing;
-        report(MediaStatus.playing);
-      });
-    },
-    playNext() {
-      media.calls.push({ name: 'playNext', args: [] });
-      queue(() => (index >= 0 ? move(index + 1) : undefined));
-    },
-    playPrev() {
-      media.calls.push({ name: 'playPrev', args: [] });
-      queue(() => (index >= 0 ? move(index - 1) : undefined));
-    },
-    seekTo(ms: number) {
-      media.calls.push({ name: 'seekTo', args: [ms] });
-      queue(async () => {
-        if (index < 0) return;
-        media.position = { ...media.position, now: Math.max(0, num(ms) / 1000) };
-        await store?.savePos(list[index].id, wholeSeconds(media.position.now), wholeSeconds(media.position.total));
-      });
-    },
-    alarm(seconds: number) {
-      media.calls.push({ name: 'alarm', args: [seconds] });
-      const n = Math.round(num(seconds, NaN));
-      chapterEnd = false;
-      if (!(n > 0)) {
-        // -1 cancels; so does anything that is not a positive number.
-        media.alarmState = { timerCount: 0, alarmCount: 0 };
-        queue(() => report(MediaStatus.alarmCancelled));
-        return;
-      }
-      chapterEnd = n === ALARM_CHAPTER_END;
-      media.alarmState = { timerCount: 0, alarmCount: n };
-    },
+    play: (book: PlayBook, items: readonly PlayItem[], aid: string, startMs: number) => control('play', [book, items, aid, startMs], () => core.play(book, items, aid, startMs)),
+    pause: () => control('pause', [], () => core.pause()),
+    resume: () => control('resume', [], () => core.resume()),
+    playNext: () => control('playNext', [], () => core.playNext()),
+    playPrev: () => control('playPrev', [], () => core.playPrev()),
+    seekTo: (ms: number) => control('seekTo', [ms], () => core.seekTo(ms)),
+    alarm: (seconds: number) => control('alarm', [seconds], () => core.alarm(seconds)),
+    setRate: (r: number) => control('setRate', [r], () => core.setRate(r)),
+    restore: (rows: readonly PlayingRow[]) => control('restore', [rows], () => core.restore(rows)),
+    dispose: () => control('dispose', [], () => core.dispose()),
     getAlarmState(ok, fail) {
-      media.calls.push({ name: 'getAlarmState', args: [] });
-      answer('getAlarmState', ok, fail, () => JSON.stringify(media.alarmState));
+      query('getAlarmState', ok, fail, () => JSON.stringify(media.alarmState), (o, f) => core.getAlarmState(() => o(''), f));
     },
     getStatus(ok, fail) {
-      media.calls.push({ name: 'getStatus', args: [] });
-      answer('getStatus', ok, fail, () => media.status);
+      query('getStatus', ok, fail, () => media.status, (o, f) => core.getStatus(() => o(0), f));
     },
     getCurrent(ok, fail) {
-      media.calls.push({ name: 'getCurrent', args: [] });
-      answer('getCurrent', ok, fail, () => {
-        media.now = media.position.now;
-        media.total = media.position.total;
-        return { now: media.now, total: media.total };
-      });
-    },
-    setRate(r: number) {
-      media.calls.push({ name: 'setRate', args: [r] });
-      rate = clampRate(r);
-    },
-    restore(rows: readonly PlayingRow[]) {
-      media.calls.push({ name: 'restore', args: [rows] });
-      if (index >= 0 && media.status !== MediaStatus.idle && media.status !== MediaStatus.stopped) return;
-      const sorted = [...rows].map((r) => ({ ...r })).sort((a, b) => num(a.ord) - num(b.ord));
-      const idx = currentIndex(sorted);
-      if (idx < 0) return;
-      list = sorted;
-      index = idx;
-      restoredOnly = true;
-      media.position = { now: num(sorted[idx].now), total: num(sorted[idx].total) };
-      media.status = MediaStatus.stopped;
-    },
-    dispose() {
-      media.calls.push({ name: 'dispose', args: [] });
-      disposed = true;
+      query(
+        'getCurrent',
+        ok,
+        fail,
+        () => {
+          const pos = media.position;
+          media.now = pos.now;
+          media.total = pos.total;
+          return { now: pos.now, total: pos.total };
+        },
+        (o, f) => core.getCurrent(() => o({ now: 0, total: 0 }), f),
+      );
     },
 
     emitStatus(code: number) {
@@ -320,43 +320,19 @@ export function createFakeMedia(deps: FakeMediaDeps = {}): FakeMedia {
     },
     async tickAlarm(seconds = 1) {
       for (let i = 0; i < seconds; i++) {
-        const { timerCount, alarmCount } = media.alarmState;
-        if (alarmCount <= ALARM_CHAPTER_END) break;
-        const count = timerCount + 1;
-        media.alarmState = { timerCount: count, alarmCount };
-        if (auto) media.emitAlarm(count, alarmCount);
-        if (count >= alarmCount) {
-          media.alarmState = { timerCount: 0, alarmCount: 0 };
-          media.status = MediaStatus.stopped;
-          queue(() => report(MediaStatus.alarmDone));
-        }
+        clock.advance(1000);
+        await media.settle();
       }
-      await media.settle();
     },
     async finishChapter() {
-      queue(async () => {
-        if (index < 0) return;
-        if (chapterEnd) {
-          chapterEnd = false;
-          media.alarmState = { timerCount: 0, alarmCount: 0 };
-          media.status = MediaStatus.stopped;
-          report(MediaStatus.alarmDone);
-          return;
-        }
-        await move(index + 1);
-      });
+      if (inner.index >= 0 && inner.loaded) engine.finish();
       await media.settle();
     },
     callsOf(name: string) {
       return media.calls.filter((c) => c.name === name).map((c) => c.args);
     },
     async settle() {
-      let seen: Promise<void>;
-      do {
-        seen = chain;
-        await seen;
-        await Promise.resolve();
-      } while (seen !== chain);
+      for (let i = 0; i < 100; i++) await Promise.resolve();
     },
   };
   return media;

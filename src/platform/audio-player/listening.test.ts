@@ -1,7 +1,7 @@
 // The player's rewind on resume and the sleep timer's fade, on the real core with a test engine
 // and fake timers (Date included, so the pause lengths are the clock's).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { PlayerCore, type SessionAction, type SessionDetails, type SessionPort } from './core';
 import { MediaStatus, type PlayItem } from './definitions';
 import { MemoryPlayingStore } from './fake';

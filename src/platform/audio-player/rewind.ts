@@ -1,7 +1,7 @@
 // Rewind on resume: a listener coming back after a while has lost the thread, so playback picks
 // up a little before where it stopped. The rule is a pure function; PauseMemo remembers when and
 // why playback last stopped (kept across reloads through a PauseStore).
-import type { Clock } from './core';
+import type { Clock } from './clock';
 
 /** A pause longer than this rewinds REWIND_SHORT seconds. */
 export const PAUSE_SHORT_MS = 5 * 60 * 1000;

@@ -1,6 +1,6 @@
 // Pure helpers shared by the browser player and the fake: the rows written into `playing`, the
 // vip flag, the playback rate's range.
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { MAX_RATE, MIN_RATE, type PlayBook, type PlayItem } from './definitions';
 
 /** A finite number from a column value, else `fallback` ("12" → 12, "" / null / "x" → 0). */

@@ -1,7 +1,7 @@
 // navigator.mediaSession behind the core's SessionPort: the lock screen, the notification and
 // headset buttons. Every call is guarded, since browsers differ in what they support (an
 // unsupported action throws, a position past the length throws, MediaMetadata may be missing).
-import type { SessionAction, SessionDetails, SessionMetadata, SessionPort } from './core';
+import type { SessionAction, SessionDetails, SessionMetadata, SessionPort } from './engine';
 
 /** The part of the MediaSession API used here. */
 export interface MediaSessionLike {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayingRow } from '@/shell/types';
+import type { PlayingRow } from '@/base/types';
 import { MediaStatus, type LocalFiles, type WebMedia } from './definitions';
 import { MemoryPlayingStore } from './fake';
 import { TestEngine } from './test-engine';

@@ -1,7 +1,7 @@
 // The browser's player: PlayerCore on one HTMLAudioElement, with navigator.mediaSession for the
 // lock screen and headset buttons, the rate kept in localStorage, and the position saved when
 // the page is hidden or left.
-import { mylog } from '@/shell/log';
+import { mylog } from '@/base/log';
 import type { LocalFiles, PlayingStore, WebMedia } from './definitions';
 import { PlayerCore, type AudioEngine, type Clock, type RateStore } from './core';
 import { mediaSessionPort, type MediaSessionLike, type MetadataConstructor } from './session';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
+import { AppState, resetAppState } from '@/ui/state';
 import { BookCtrl, pageList } from '@/playback/BookCtrl';
 import Chooser from './chapter.vue';
 import ModalBd from './modal-bd.vue';

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
+import { AppState, resetAppState } from '@/ui/state';
 import { BookCtrl, pageList } from '@/playback/BookCtrl';
-import type { BookInfo, Chapter } from '@/shell/types';
+import type { BookInfo, Chapter } from '@/base/types';
 import Book from './book.vue';
 
 const binfo: Partial<BookInfo> = {

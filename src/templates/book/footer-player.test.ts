@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
-import { AppState, resetAppState } from '@/shell/state';
-import { nav } from '@/shell/nav';
-import { Screen } from '@/shell/screen';
+import { AppState, resetAppState } from '@/ui/state';
+import { nav } from '@/ui/nav';
+import { Screen } from '@/ui/screen';
 import FooterPlayer from './footer-player.vue';
 import ModalPl from './modal-pl.vue';
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
-import { TIMER_OPTIONS } from '@/shell/startup';
+import { AppState, resetAppState } from '@/ui/state';
+import { TIMER_OPTIONS } from '@/ui/state';
 import { createFakeMedia, type FakeMedia } from '@/platform/audio-player/fake';
 import { clearMedia, setMedia } from '@/playback/media';
 import { alarmProc } from '@/playback/timer';

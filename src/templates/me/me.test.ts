@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import { AppState, resetAppState } from '@/shell/state';
-import { nav } from '@/shell/nav';
+import { AppState, resetAppState } from '@/ui/state';
+import { nav } from '@/ui/nav';
 import { setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { MeCtrl } from '@/account/MeCtrl';

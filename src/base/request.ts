@@ -4,7 +4,7 @@
 // can ignore answers that are not its latest.
 import { bus } from './bus';
 import { mylog } from './log';
-import { takeEarlyAnswer, type EarlyAnswer } from './early';
+import { takeEarlyAnswer, type EarlyAnswer } from './early-answer';
 import { trackSlow } from './waiting';
 
 export const TIMEOUT_MS = 20000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sliderKey, tabKey } from './a11y';
-import { spokenTime } from './filters';
+import { spokenTime } from '@/base/filters';
 
 describe('sliderKey', () => {
   it.each([

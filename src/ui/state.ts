@@ -1,7 +1,7 @@
 // AppState: the one application-wide record. It lives for the run and is never stored; what
 // must survive a restart lives in the local stores.
 import { reactive } from 'vue';
-import type { BookData, BookInfo, Chapter } from './types';
+import type { BookData, BookInfo, Chapter } from '@/base/types';
 import type { Params } from './routes';
 
 export interface ReturnTarget {
@@ -13,6 +13,18 @@ export interface TimerOption {
   text: string;
   timeLen: number;
 }
+
+/** The sleep timer's choices, in the order the timer sheet lists them. */
+export const TIMER_OPTIONS: readonly TimerOption[] = [
+  { text: '取消现有定时', timeLen: -1 },
+  { text: '10分钟', timeLen: 600 },
+  { text: '20分钟', timeLen: 1200 },
+  { text: '30分钟', timeLen: 1800 },
+  { text: '60分钟', timeLen: 60 * 60 },
+  { text: '90分钟', timeLen: 5400 },
+  { text: '120分钟', timeLen: 120 * 60 },
+  { text: '本集结束后关闭', timeLen: 1 },
+];
 
 export interface DownloadRecord {
   bid: string;

@@ -1,7 +1,7 @@
 // The base of every screen's logic. A screen is plain TypeScript without DOM: it holds its
 // fields and operations and the lifecycle steps the frame runs (set-up, before entry, entry,
 // after leaving, end). Its layout only renders its state and calls its operations.
-import { bus } from './bus';
+import { bus } from '@/base/bus';
 import type { Params, RouteDef } from './routes';
 import { nav } from './nav';
 

@@ -6,9 +6,9 @@
 import type { DOMPurify as Purifier } from 'dompurify';
 import type { Component } from 'vue';
 import type { Screen } from './screen';
-import { mylog } from './log';
-import { bus } from './bus';
-import { ENV } from './env';
+import { mylog } from '@/base/log';
+import { bus } from '@/base/bus';
+import { ENV } from '@/base/env';
 import { linkKind } from './links';
 
 export interface OverlayHandle {
@@ -330,6 +330,10 @@ type LayoutLoader = (name: string) => Promise<Component | undefined>;
 let layouts: LayoutLoader = async () => undefined;
 export function setLayoutLoader(l: LayoutLoader): void {
   layouts = l;
+}
+/** A layout by its route-table name, from the loader app.ts installs (undefined before it). */
+export function layoutByName(name: string): Promise<Component | undefined> {
+  return layouts(name);
 }
 
 /** The name screen readers give each sheet and popover, by its layout. */

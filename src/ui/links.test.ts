@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { installLinkGuard, linkKind, openLink, setLinkOpeners } from './links';
 import { sanitize } from './ui';
-import { ENV } from './env';
+import { ENV } from '@/base/env';
 
 describe('what a link leads to', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AsyncTimer, Alert, RecordingUi, fenye, setUiBackend } from './ui';
 import { Screen } from './screen';
-import { bytesTo, noHtml, time, toPercent } from './filters';
+import { bytesTo, noHtml, time, toPercent } from '@/base/filters';
 
 /** The page bar read back as its entries: [text, address, current]. */
 function entries(html: string): [string, string, boolean][] {
