@@ -145,7 +145,7 @@ if (!existsSync('dist/index.html')) {
   process.exit(1);
 }
 
-const args = ['playwright', 'test', '-c', 'playwright.engines.config.ts', ...engines.flatMap((e) => ['--project', e]), ...rest];
+const args = ['playwright', 'test', '-c', 'playwright.engines.config.ts', ...engines.map((e) => `--project=${e}`), ...rest];
 const run = spawnSync('npx', args, { env, stdio: 'inherit' });
 cleanUp();
 process.exit(run.status ?? 1);

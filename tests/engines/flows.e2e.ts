@@ -73,6 +73,21 @@ async function storageWorks(app: EnginePage): Promise<void> {
   expect(await app.find({ css: '.tab-blocked', hidden: true })).toEqual([]);
 }
 
+/** The category cards whose arrow lies under a button of the customer-service control. */
+function arrowsUnderControl(app: EnginePage): Promise<string[]> {
+  return app.evaluate(() => {
+    const control = [...document.querySelectorAll('.kf .kf-btn')].map((b) => b.getBoundingClientRect());
+    if (!control.length) return ['(no control)'];
+    const over = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return [...document.querySelectorAll('[data-route="find"] .group-head')]
+      .filter((h) => {
+        const icon = h.querySelector('.group-icon')!.getBoundingClientRect();
+        return control.some((c) => over(icon, c));
+      })
+      .map((h) => h.textContent!.trim());
+  });
+}
+
 test('discover: the latest list, then each catalogue tab with its own content', async ({ app, served }) => {
   await open(app, served);
   const find = route('find');
@@ -90,6 +105,13 @@ test('discover: the latest list, then each catalogue tab with its own content', 
     await app.until(`"${name}" to be the selected tab`, async () => (await app.find(tab(name)))[0]?.selected === 'true');
     expect((await app.find(tab('最新')))[0].selected).toBe('false');
     await app.waitFor(shown);
+    if (name === '分类') {
+      // The customer-service control at the right edge lies over no card's arrow, folded or unfolded.
+      expect(await arrowsUnderControl(app)).toEqual([]);
+      await app.click('.kf .kf-open');
+      await app.waitFor('.kf .kf-fold');
+      expect(await arrowsUnderControl(app)).toEqual([]);
+    }
   }
 });
 
