@@ -47,7 +47,7 @@ const wanted = [...PACKAGES.common, ...engines.flatMap((e) => PACKAGES[e])];
 const missing = wanted.filter((p) => !installed(p));
 if (missing.length && process.getuid?.() === 0) {
   console.log(`Installing from Debian: ${missing.join(' ')} ...`);
-  execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`, {
+  execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, {
     stdio: 'inherit',
   });
 } else if (missing.length) {

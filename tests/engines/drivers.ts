@@ -50,7 +50,7 @@ class PuppeteerDriver implements Driver {
             browser: 'chrome',
             executablePath: browserPath('chromium')!,
             headless: true,
-            args: [...(CHROMIUM_ARGS as string[]), ...(root ? ['--no-sandbox'] : []), '--lang=zh-CN'],
+            args: [...(CHROMIUM_ARGS as string[]), ...(root ? ['--no-sandbox'] : [])],
             defaultViewport: VIEWPORT,
           }
         : {
@@ -63,15 +63,14 @@ class PuppeteerDriver implements Driver {
               // Audio starts without a gesture, as it does in the other two engines under test.
               'media.autoplay.default': 0,
               'media.autoplay.blocking_policy': 0,
-              // No prompt ever waits for an answer.
-              'permissions.default.persistent-storage': 1,
-              'dom.storage_access.prompt.testing': true,
               'browser.shell.checkDefaultBrowser': false,
             },
           },
     );
     const [page] = await browser.pages();
     const p = page ?? (await browser.newPage());
+    // Firefox leaves its first tab at the window's size: set the phone's on the page itself.
+    await p.setViewport(VIEWPORT);
     p.setDefaultTimeout(NAV_MS);
     p.setDefaultNavigationTimeout(NAV_MS);
     return new PuppeteerDriver(engine, browser, p);
@@ -161,6 +160,7 @@ class WebKitDriver implements Driver {
       },
       process.env,
     );
+    // MiniBrowser's window goes no narrower than its toolbar (about 450 px): the page gets that.
     await s.command('POST', '/window/rect', VIEWPORT);
     await s.command('POST', '/timeouts', { script: NAV_MS, pageLoad: NAV_MS });
     return new WebKitDriver(s);

@@ -117,6 +117,8 @@ test('discover: the latest list, then each catalogue tab with its own content', 
 
 test('a book page: its chapters cached, and after a reload shown from the cache while the site does not answer', async ({ app, served }) => {
   const { site } = served;
+  // The worker's site has served other tests: only this page's requests count.
+  site.control.clearRequests();
   await open(app, served, `#/book/${TEST_BID}`);
   const book = route('book');
   await app.waitFor(`${book} .chap-row`);
@@ -132,6 +134,7 @@ test('a book page: its chapters cached, and after a reload shown from the cache 
     expect((await app.find(`${book} .chap-title`)).map((f) => f.text).slice(0, 5)).toEqual(titles.slice(0, 5));
   };
   await go(app, '#/tabs/find');
+  await app.waitFor(`${route('find')} .book-row`);
   await go(app, `#/book/${TEST_BID}`);
   await cached();
   // And again after a reload, from what the engine kept.
