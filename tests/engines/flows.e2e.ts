@@ -130,8 +130,11 @@ test('a book page: its chapters cached, and after a reload shown from the cache 
   // Read back from the cache while the site hangs: the list was written.
   site.setFaults({ hang: { path: '/inc/*' } });
   const cached = async () => {
-    await app.until('20 cached chapters', async () => (await app.find(`${book} .chap-row`)).length === 20);
-    expect((await app.find(`${book} .chap-title`)).map((f) => f.text).slice(0, 5)).toEqual(titles.slice(0, 5));
+    // Cached pages are in title order, 20 to a page; the site's first page begins the same way.
+    await app.until('20 cached chapters, the first five as the site listed them', async () => {
+      const shown = (await app.find(`${book} .chap-row .chap-title`)).map((f) => f.text);
+      return shown.length === 20 && JSON.stringify(shown.slice(0, 5)) === JSON.stringify(titles.slice(0, 5));
+    });
   };
   await go(app, '#/tabs/find');
   await app.waitFor(`${route('find')} .book-row`);
