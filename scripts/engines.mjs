@@ -128,16 +128,17 @@ if (engines.some((e) => e !== 'chromium') && !soundUp()) {
     { env: { ...env, HOME: scratch, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let err = '';
-  pulse.stderr.on('data', (d) => (err += d));
+  pulse.on('error', (e) => (err += String(e)));
+  pulse.stderr?.on('data', (d) => (err += d));
   stops.push(() => pulse.kill());
   env.PULSE_SERVER = `unix:${socket}`;
   try {
     waitFor(soundUp, 15000, 'PulseAudio');
+    console.log('Started PulseAudio with a null sink');
   } catch (e) {
-    console.error(`${e.message}: ${err}`);
-    process.exit(1);
+    // Without sound the flows that play fail in Firefox and WebKit; the others still tell.
+    console.warn(`${e.message}: ${err}`);
   }
-  console.log('Started PulseAudio with a null sink');
 }
 
 if (!existsSync('dist/index.html')) {
