@@ -14,7 +14,9 @@ import { setDownloadPlatform } from '@/downloads/platform';
 import { createWebCamera } from '@/platform/camera/web';
 import { setCamera } from '@/account/camera';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
-import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert } from '@/storage/db';
+import { createDb, DB_BLOCKED_MESSAGE, DB_MEMORY_MESSAGE, dlFind, setFileSystem, setSystemAlert, type StorageKind } from '@/storage/db';
+import { keepDbAcrossPageCache } from '@/storage/page-cache';
+import { AppState } from './state';
 import { setMedia } from '@/playback/media';
 import { monitor } from '@/playback/monitor';
 
@@ -32,17 +34,26 @@ export function startPlatform(frame: Frame): Platform {
   setCamera(createWebCamera());
   setSystemAlert(systemAlert);
   let blockedNote: HTMLElement | undefined;
+  const unblocked = () => {
+    blockedNote?.remove();
+    blockedNote = undefined;
+  };
+  // ?storage=idb (or memory) skips the better storage: how the IndexedDB fallback of engines
+  // without OPFS access handles is tried in one that has them.
+  const wanted = new URLSearchParams(location.search).get('storage');
   const started = createDb({
+    storage: wanted === 'idb' || wanted === 'memory' ? (wanted as StorageKind) : undefined,
     onBlocked: () => {
+      if (blockedNote) return;
       blockedNote = document.createElement('div');
       blockedNote.className = 'tab-blocked';
       blockedNote.setAttribute('role', 'alert');
       blockedNote.textContent = DB_BLOCKED_MESSAGE;
       document.body.append(blockedNote);
     },
-    // Without the Origin Private File System the cache lasts only for this page: say so once.
+    // With no persistent storage at all (neither OPFS nor IndexedDB) the cache lasts only for this page: say so once.
     onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
-  }).then(() => blockedNote?.remove());
+  }).then(unblocked);
   const device = createWebDevice(started);
 
   // Audio: the playback monitor restores its list at start-up (the database is open by then)
@@ -55,6 +66,17 @@ export function startPlatform(frame: Frame): Platform {
     }),
   );
   void startUp({ device, frame, playback: monitor });
+  // After the player's own pagehide listener, so the position it saves there is issued first.
+  // Back from the back/forward cache: what another page played or queued meanwhile is read again.
+  keepDbAcrossPageCache(() => {
+    unblocked();
+    monitor.restore();
+    if (!AppState.dlItems || AppState.dlItems.length === 0) {
+      dlFind((rows) => {
+        AppState.oldDlItems = rows as unknown as DownloadRecord[];
+      });
+    }
+  });
   return {
     dlFind: (done) => dlFind((rows) => done(rows as unknown as DownloadRecord[])),
     restore: () => monitor.restore(),

@@ -7,18 +7,21 @@ import { mylog } from '@/shell/log';
 import { globals } from '@/shell/globals';
 import type { BookInfo, Chapter } from '@/shell/types';
 import type { FileSystem } from '@/platform/fs/definitions';
-import { DB_FILE, LOCK_NAME, type OpenResult, type ResultRecord, type Row, type TxAnswer } from './protocol';
+import { DB_FILE, LOCK_NAME, type BlockedEvent, type OpenResult, type ResultRecord, type Row, type StorageKind, type TxAnswer } from './protocol';
 import { SQL, SQL_SIGN_OUT } from './sql';
 import { createWorkerTransport, type Transport } from './transport';
+import { localStore } from './kv';
 
 export { SQL_SIGN_OUT, SQL_CLEAR_DOWNLOADS } from './sql';
-export type { Row, ResultRecord } from './protocol';
+export type { Row, ResultRecord, StorageKind } from './protocol';
 
 /** The open database. */
 export interface DbHandle {
   readonly name: string;
   /** False when only an in-memory database could be had (nothing survives a reload). */
   readonly persistent: boolean;
+  /** Where it lives: OPFS access handles, IndexedDB (where those are missing), or memory. */
+  readonly storage: StorageKind;
   readonly transport: Transport;
 }
 
@@ -119,12 +122,14 @@ export const DB_BLOCKED_MESSAGE = '听书已在另一个标签页中打开，请
 export const DB_MEMORY_MESSAGE = '此浏览器无法在本机保存数据：听书照常可用，但缓存的书和播放记录在关闭或刷新页面后不会保留。';
 
 export interface CreateDbOptions {
-  /** Called (once) while another tab holds the database; opening goes on when that tab is gone. */
+  /** Called (once per opening) while another tab holds the database; opening goes on when that tab is gone. */
   onBlocked?: () => void;
   /** How long the lock may take before onBlocked is called (a reload briefly overlaps the old page). */
   blockedAfterMs?: number;
   /** The engine to use; default: the database Worker. */
   transport?: Transport;
+  /** Makes the engine for each opening (the first, and again after `resumeDb`); default: a database Worker. */
+  connect?: (onEvent: (event: BlockedEvent) => void) => Transport;
   /**
    * Opening waits for this first (the client lets its first screen paint before the worker
    * loads); operations and `whenDbOpen` issued meanwhile wait for the open as usual.
@@ -132,6 +137,8 @@ export interface CreateDbOptions {
   startAfter?: Promise<unknown>;
   /** Called once when the database could only be opened in memory: nothing will survive a reload. */
   onNotPersistent?: () => void;
+  /** Skips better storage: "idb" opens on IndexedDB even where OPFS works, "memory" in memory (tests). */
+  storage?: StorageKind;
 }
 
 let opening: Promise<void> | null = null;
@@ -143,38 +150,265 @@ function askPersistence(): void {
   storage.persist().catch(() => {});
 }
 
-async function openDb(opts: CreateDbOptions): Promise<void> {
-  if (opts.startAfter) await opts.startAfter;
-  askPersistence();
-  let blocked = false;
-  const transport =
-    opts.transport ??
-    createWorkerTransport(() => {
-      if (blocked) return;
-      blocked = true;
-      opts.onBlocked?.();
-    });
-  let info: OpenResult;
+/** Where the writes that had no answer yet when the page was stopped wait for the next opening. */
+export const UNSAVED_KEY = 'marlowen.db.unsaved';
+
+interface Sent {
+  id: number;
+  name: string;
+  args: unknown[];
+  /** A write's sequence number, given when it is first sent. */
+  seq?: number;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+interface Unsaved {
+  name: string;
+  args: unknown[];
+  seq: number;
+}
+
+/** Requests that change nothing: they carry no sequence number and are never kept for later. */
+function isRead(name: string, args: unknown[]): boolean {
+  if (name === 'run') return typeof args[0] === 'string' && /^\s*select\b/i.test(args[0]);
+  return name === 'create' || name === 'ping' || name === 'seq' || name === 'userinfo.signedIn';
+}
+
+function readUnsaved(): Unsaved[] {
   try {
-    info = (await transport.request('open', [
-      { lockName: LOCK_NAME, blockedAfterMs: opts.blockedAfterMs ?? 500, fileName: DB_FILE },
+    const list = JSON.parse(localStore().getItem(UNSAVED_KEY) ?? '[]') as Unsaved[];
+    return Array.isArray(list) ? list.filter((u) => u && typeof u.name === 'string' && Array.isArray(u.args) && Number.isSafeInteger(u.seq)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeUnsaved(list: Unsaved[]): void {
+  try {
+    if (list.length) localStore().setItem(UNSAVED_KEY, JSON.stringify(list));
+    else localStore().removeItem(UNSAVED_KEY);
+  } catch (err) {
+    mylog('数据库未完成的写入无法暂存: ' + errorText(err));
+  }
+}
+
+/**
+ * The handle's way to the engine. Each write gets a sequence number, which the engine records in
+ * the same transaction. When the page is stopped (back/forward cache, a closed tab) the engine
+ * is stopped at once, so its Web Lock and file handles go with it; the writes that had no answer
+ * yet are kept in localStorage, and the next opening, by this page when it comes back or by
+ * whichever page opens the database first, sends them again: the engine runs those it had not
+ * recorded and skips the others. Requests issued while stopped wait, in order, for the next engine.
+ */
+class Relay implements Transport {
+  private current: Transport | null;
+  private nextSeq: number;
+  private lastId = 0;
+  private readonly unanswered = new Map<number, Sent>();
+  private held: Sent[] = [];
+  private stopped = false;
+  private closed = false;
+  private unsavedKept = false;
+
+  constructor(first: Transport, seq: number) {
+    this.current = first;
+    this.nextSeq = seq;
+  }
+
+  get suspended(): boolean {
+    return this.stopped;
+  }
+
+  request(name: string, args: unknown[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('database closed'));
+    return new Promise((resolve, reject) => {
+      const s: Sent = { id: ++this.lastId, name, args, resolve, reject };
+      if (this.current) {
+        this.send(s);
+        return;
+      }
+      try {
+        s.args = structuredClone(args); // as the engine would have received them now
+      } catch (err) {
+        reject(new Error(errorText(err)));
+        return;
+      }
+      this.held.push(s);
+    });
+  }
+
+  /** Writes kept from a page that was stopped: sent again, with their numbers, before anything else. */
+  replay(list: Unsaved[]): void {
+    for (const u of list) {
+      this.nextSeq = Math.max(this.nextSeq, u.seq);
+      this.send({ id: ++this.lastId, name: u.name, args: u.args, seq: u.seq, resolve: () => {}, reject: () => {} });
+    }
+  }
+
+  private send(s: Sent): void {
+    const t = this.current!;
+    if (s.seq === undefined && !isRead(s.name, s.args)) s.seq = ++this.nextSeq;
+    this.unanswered.set(s.id, s);
+    const settle = (ok: boolean, v: unknown) => {
+      if (t !== this.current) return; // the engine was stopped: this request goes again
+      this.unanswered.delete(s.id);
+      if (ok) s.resolve(v);
+      else s.reject(v as Error);
+      if (this.unsavedKept && ![...this.unanswered.values()].some((u) => u.seq !== undefined)) {
+        this.unsavedKept = false;
+        writeUnsaved([]);
+      }
+    };
+    t.request(s.name, s.args, s.seq).then(
+      (v) => settle(true, v),
+      (e) => settle(false, e),
+    );
+  }
+
+  /** Stops the engine now; what it had not answered is kept for the next one. */
+  suspend(): void {
+    const t = this.current;
+    if (!t) return;
+    this.current = null;
+    this.stopped = true;
+    const writes = [...this.unanswered.values()].filter((s) => s.seq !== undefined);
+    writeUnsaved(writes.map((s) => ({ name: s.name, args: s.args, seq: s.seq! })));
+    this.unsavedKept = writes.length > 0;
+    t.close();
+  }
+
+  /** Takes the next engine (opened, with the last applied sequence number) and sends it what waited. */
+  resume(next: { transport: Transport; seq: number } | null): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    const again = [...this.unanswered.values(), ...this.held];
+    this.unanswered.clear();
+    this.held = [];
+    if (!next) {
+      this.closed = true;
+      for (const s of again) s.reject(new Error('database closed'));
+      return;
+    }
+    this.current = next.transport;
+    this.nextSeq = Math.max(this.nextSeq, next.seq);
+    for (const s of again) this.send(s);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.current?.close();
+    this.current = null;
+    const left = [...this.unanswered.values(), ...this.held];
+    this.unanswered.clear();
+    this.held = [];
+    for (const s of left) s.reject(new Error('database closed'));
+  }
+}
+
+let connection: { opts: CreateDbOptions; relay: Relay } | null = null;
+
+type Release = () => void;
+
+function lockWhenFree(locks: LockManager): Promise<Release | null> {
+  return new Promise((granted) => {
+    locks.request(LOCK_NAME, () => new Promise<void>((release) => granted(release))).catch(() => granted(null));
+  });
+}
+
+/**
+ * Takes the database's Web Lock for this page; `onBlocked` runs when it does not come soon. The
+ * page holds it rather than the worker: a page going into the back/forward cache is frozen right
+ * after `pagehide`, and a worker's lock would only go once that frozen worker had ended, while
+ * the page lets go of its own at once. Resolves with the release (null without Web Locks).
+ */
+async function takePageLock(onBlocked: () => void, blockedAfterMs: number): Promise<Release | null> {
+  const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
+  if (!locks) return null;
+  const timer = setTimeout(onBlocked, blockedAfterMs);
+  try {
+    return await lockWhenFree(locks);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Going back or forward, the page that goes into the cache lets go of the lock a moment after
+ * this one is shown again (Chromium: a few hundred milliseconds), and a request for a lock that
+ * a cached page still holds, even one that would not wait, makes Chromium drop that page from
+ * the cache. So a page shown again waits this long before it asks; its operations wait with it.
+ */
+const RESUME_DELAY_MS = 300;
+
+/** Starts an engine and opens the database on it; null when that failed (logged). */
+async function connectEngine(opts: CreateDbOptions, first: boolean): Promise<{ transport: Transport; info: OpenResult } | null> {
+  let blocked = false;
+  const onEvent = () => {
+    if (blocked) return;
+    blocked = true;
+    opts.onBlocked?.();
+  };
+  const given = (first ? opts.transport : undefined) ?? opts.connect?.(onEvent);
+  const blockedAfterMs = opts.blockedAfterMs ?? 500;
+  let transport: Transport;
+  let release: (() => void) | null = null;
+  if (given) transport = given;
+  else {
+    release = await takePageLock(onEvent, blockedAfterMs);
+    const worker = createWorkerTransport(onEvent);
+    transport = {
+      request: (name, args, seq) => worker.request(name, args, seq),
+      close() {
+        // The worker ends first, so its file handles are on their way out when the lock goes.
+        worker.close();
+        release?.();
+        release = null;
+      },
+    };
+  }
+  try {
+    const info = (await transport.request('open', [
+      { lockName: release ? undefined : LOCK_NAME, blockedAfterMs, fileName: DB_FILE, storage: opts.storage },
     ])) as OpenResult;
+    // A database in memory shares nothing with another tab.
+    if (!info.persistent) release?.();
+    return { transport, info };
   } catch (err) {
     mylog('数据库打开失败: ' + errorText(err));
     transport.close();
-    return;
+    return null;
   }
-  if (!info.persistent && info.reason !== 'memory') mylog('数据库无法持久保存，已改用内存数据库: ' + info.reason);
-  if (!info.persistent) opts.onNotPersistent?.();
-  const db: DbHandle = { name: DB_FILE, persistent: info.persistent, transport };
-  store.db = db;
-  await new Promise<void>((resolve) => {
+}
+
+function createTables(db: DbHandle): Promise<void> {
+  return new Promise<void>((resolve) => {
     issue(db, 'create', [], (a) => {
       if (a.txError !== undefined) mylog('数据表创建ERROR: ' + a.txError);
       else mylog('数据表创建成功!');
       resolve();
     });
   });
+}
+
+async function openDb(opts: CreateDbOptions): Promise<void> {
+  if (opts.startAfter) await opts.startAfter;
+  askPersistence();
+  const opened = await connectEngine(opts, true);
+  if (!opened) return;
+  const { info } = opened;
+  if (info.storage === 'idb') mylog('数据库改用 IndexedDB 保存: ' + info.reason);
+  else if (!info.persistent && info.reason !== 'memory') mylog('数据库无法持久保存，已改用内存数据库: ' + info.reason);
+  if (!info.persistent) opts.onNotPersistent?.();
+  const relay = new Relay(opened.transport, info.seq ?? 0);
+  const db: DbHandle = { name: DB_FILE, persistent: info.persistent, storage: info.storage ?? (info.persistent ? 'opfs' : 'memory'), transport: relay };
+  connection = { opts, relay };
+  store.db = db;
+  const tables = createTables(db);
+  // Writes a stopped page could not finish (the engine skips those it had recorded).
+  relay.replay(readUnsaved().filter((u) => u.seq > (info.seq ?? 0)));
+  writeUnsaved([]);
+  await tables;
 }
 
 /**
@@ -197,11 +431,44 @@ export async function whenDbOpen(): Promise<DbHandle> {
   return store.db;
 }
 
+/**
+ * The page is going into the back/forward cache (or away): the engine stops at once, so the
+ * database's lock goes and the same address opened again, or another tab, can own it. Writes
+ * that had no answer yet are kept and sent again by the next opening; operations issued from
+ * now on wait for `resumeDb`. A database that lives in memory stays as it is (it holds no lock,
+ * and stopping it would lose it).
+ */
+export function suspendDb(): void {
+  if (!connection || store.db?.transport !== connection.relay || store.db.storage === 'memory') return;
+  connection.relay.suspend();
+}
+
+/**
+ * The page is shown again from the back/forward cache: the database opens again (waiting, with
+ * `onBlocked`, while another tab holds it), then what was left unanswered and what was issued
+ * meanwhile runs on it, in order. Resolves once it is open, so the caller can read back what
+ * changed while the page was away.
+ */
+export async function resumeDb(): Promise<void> {
+  const c = connection;
+  if (!c || !c.relay.suspended) return;
+  await new Promise((r) => setTimeout(r, RESUME_DELAY_MS));
+  if (connection !== c || !c.relay.suspended) return;
+  const opened = await connectEngine(c.opts, false);
+  if (connection !== c) {
+    opened?.transport.close();
+    return;
+  }
+  c.relay.resume(opened && { transport: opened.transport, seq: opened.info.seq ?? 0 });
+  if (opened && store.db) await createTables(store.db);
+}
+
 /** Closes the database (tests; a page that goes away needs nothing). Operations then do nothing again. */
 export function closeDb(): void {
   store.db?.transport.close();
   store.db = null;
   opening = null;
+  connection = null;
 }
 
 // ---- generic operations ----

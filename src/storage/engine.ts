@@ -6,8 +6,13 @@ import type { ResultRecord, Row, SqlValue, TxAnswer } from './protocol';
 import { CREATE_INDEXES, CREATE_TABLES, SQL } from './sql';
 
 export interface Engine {
-  /** Serves one request; throws for an unknown name or unusable arguments. */
-  handle(name: string, args: unknown[]): unknown;
+  /**
+   * Serves one request; throws for an unknown name or unusable arguments. A request with a
+   * sequence number records it (in the file's user_version) in its own transaction, and one whose
+   * number is recorded already is not run again: a write resent after its page was stopped
+   * (back/forward cache, a closed tab) takes effect once.
+   */
+  handle(name: string, args: unknown[], seq?: number): unknown;
   close(): void;
 }
 
@@ -74,6 +79,9 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
    * Runs `body` between BEGIN and COMMIT. Any failure, of a statement or of the COMMIT (disk
    * full, I/O), rolls the whole transaction back, so the file never holds half of it.
    */
+  let seqNow: number | undefined;
+  const appliedSeq = () => Number(db.selectValue('PRAGMA user_version') ?? 0);
+
   function transaction(body: () => void): string | undefined {
     rollback();
     try {
@@ -83,6 +91,7 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
     }
     try {
       body();
+      if (seqNow !== undefined) db.exec('PRAGMA user_version=' + seqNow);
       db.exec('COMMIT');
       return undefined;
     } catch (err) {
@@ -151,6 +160,9 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   const handlers: Record<string, (args: unknown[]) => unknown> = {
     ping: () => 'pong',
 
+    /** The sequence number of the last write applied (0 when none carried one). */
+    seq: () => appliedSeq(),
+
     /** The five CREATE statements (and the index of chapter pages) in one transaction. */
     create: () => runTx([...CREATE_TABLES, ...CREATE_INDEXES].map((sql) => ({ sql, params: [] })), false),
 
@@ -215,10 +227,17 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
   };
 
   return {
-    handle(name, args) {
+    handle(name, args, seq) {
       const h = Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
       if (!h) throw new Error(`Unknown request "${name}"`);
-      return h(Array.isArray(args) ? args : []);
+      const n = typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 && seq < 2 ** 31 ? seq : undefined;
+      if (n !== undefined && n <= appliedSeq()) return { results: [], count: 0, applied: true } satisfies TxAnswer;
+      seqNow = n;
+      try {
+        return h(Array.isArray(args) ? args : []);
+      } finally {
+        seqNow = undefined;
+      }
     },
     close() {
       rollback();

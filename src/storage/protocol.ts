@@ -9,6 +9,8 @@ export interface Request {
   id: number;
   name: string;
   args: unknown[];
+  /** A write's sequence number (see Engine.handle). */
+  seq?: number;
 }
 
 export type Answer = { id: number; result: unknown } | { id: number; error: string };
@@ -38,21 +40,38 @@ export interface TxAnswer {
   count: number;
   stmtError?: string;
   txError?: string;
+  /** The write had been applied already (sent again after its page was stopped); nothing ran. */
+  applied?: boolean;
 }
 
 export interface OpenArgs {
-  lockName: string;
+  /** The Web Lock the worker takes before opening; absent when the page holds it already. */
+  lockName?: string;
   /** The worker reports `blocked` when the lock has not come within this time. */
   blockedAfterMs: number;
   fileName: string;
+  /**
+   * Where to start looking for storage: the default takes the best the engine offers; "idb"
+   * skips OPFS, "memory" skips both (how tests reach the fallbacks on an engine that has OPFS).
+   */
+  storage?: StorageKind;
 }
+
+/** The storage the database lives on, best first: OPFS access handles, IndexedDB, memory. */
+export type StorageKind = 'opfs' | 'idb' | 'memory';
 
 export interface OpenResult {
   /** False when the database could only be opened in memory (nothing survives a reload). */
   persistent: boolean;
-  /** Why the persistent database could not be opened. */
+  storage?: StorageKind;
+  /** The sequence number of the last write applied to the file. */
+  seq?: number;
+  /** Why the better storage could not be had (OPFS, then IndexedDB), when it could not. */
   reason?: string;
 }
+
+/** The IndexedDB database that holds the database file's blocks where OPFS access handles are missing. */
+export const IDB_NAME = 'marlowen-db';
 
 export const LOCK_NAME = 'marlowen-db';
 export const DB_FILE = 'marlowen.db';

@@ -6,7 +6,7 @@ import type { Answer, BlockedEvent, Request } from './protocol';
 
 export interface Transport {
   /** Resolves with the engine's result, or rejects with its error (unknown name, broken worker). */
-  request(name: string, args: unknown[]): Promise<unknown>;
+  request(name: string, args: unknown[], seq?: number): Promise<unknown>;
   close(): void;
 }
 
@@ -41,13 +41,13 @@ export function workerTransport(worker: Worker, onEvent?: (event: BlockedEvent) 
   };
   worker.onmessageerror = () => failAll('database worker sent an unreadable answer');
   return {
-    request(name, args) {
+    request(name, args, seq) {
       if (closed) return Promise.reject(new Error('database closed'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          worker.postMessage({ id, name, args } satisfies Request);
+          worker.postMessage({ id, name, args, ...(seq === undefined ? {} : { seq }) } satisfies Request);
         } catch (err) {
           pending.delete(id);
           reject(new Error(errorText(err)));
@@ -77,7 +77,7 @@ export function memoryTransport(engine: Engine, openResult: unknown = { persiste
   let chain: Promise<unknown> = Promise.resolve();
   let closed = false;
   return {
-    request(name, args) {
+    request(name, args, seq) {
       if (closed) return Promise.reject(new Error('database closed'));
       let copy: unknown[];
       try {
@@ -85,7 +85,7 @@ export function memoryTransport(engine: Engine, openResult: unknown = { persiste
       } catch (err) {
         return Promise.reject(new Error(errorText(err)));
       }
-      const p = chain.then(() => structuredClone(name === 'open' ? openResult : engine.handle(name, copy)));
+      const p = chain.then(() => structuredClone(name === 'open' ? openResult : engine.handle(name, copy, seq)));
       chain = p.catch(() => undefined);
       return p;
     },
