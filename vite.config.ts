@@ -92,6 +92,14 @@ export default defineConfig({
               // One entry per address: each request's last answer replaces the one before.
               expiration: { maxEntries: 400 },
               cacheableResponse: { statuses: [200] },
+              // The network is given a few seconds, then the fetch is aborted: the answer comes
+              // from the cache, or the request fails and the screen's "重试" asks again. A fetch
+              // left hanging would also hold every later request for the same address.
+              plugins: [
+                {
+                  requestWillFetch: async ({ request }: { request: Request }) => new Request(request, { signal: AbortSignal.timeout(6000) }),
+                },
+              ],
             },
           },
         ],

@@ -113,6 +113,8 @@ export interface SiteControl {
   /** The faults in force. */
   faults(): Faults;
   setFavCapacity(n: number): void;
+  /** Gives a chapter another audio file name (a path below its book's folder), as a test needs. */
+  renameChapter(aid: number | string, file: string): void;
 }
 
 export interface Site {
@@ -323,6 +325,11 @@ export async function createSite(opts: SiteOptions = {}): Promise<Site> {
     setFavCapacity(n) {
       if (!Number.isInteger(n) || n < 0) throw new TypeError('capacity must be a whole number');
       ctx.settings.favCapacity = n;
+    },
+    renameChapter(aid, file) {
+      if (typeof file !== 'string' || file === '' || file.length > 200) throw new TypeError('file must be a text of 1 to 200 characters');
+      const r = db.prepare('UPDATE chapters SET file = ? WHERE id = ?').run(file, Number(aid));
+      if (r.changes !== 1) throw new TypeError(`no chapter ${aid}`);
     },
   };
   const setFaults = (f: Faults): void => {

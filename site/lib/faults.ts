@@ -42,6 +42,11 @@ export interface Faults {
   sizeMismatch?: FaultTarget & { extra?: number };
   /** Send audio bodies at about this many bytes a second (default 200000). Default path: "/media/mp3/*". */
   slowAudio?: FaultTarget & { bytesPerSecond?: number };
+  /**
+   * The audio file was replaced on the server: the answer is another clip (other bytes, size,
+   * ETag and Last-Modified) for as long as the fault lasts. Default path: "/media/mp3/*".
+   */
+  changedAudio?: FaultTarget;
 }
 
 export type FaultKind = keyof Faults;
@@ -57,6 +62,7 @@ const DEFAULT_PATHS: Record<FaultKind, string> = {
   ignoreRange: '/media/mp3/*',
   sizeMismatch: '/media/mp3/*',
   slowAudio: '/media/mp3/*',
+  changedAudio: '/media/mp3/*',
 };
 
 export const FAULT_KINDS = Object.keys(DEFAULT_PATHS) as FaultKind[];

@@ -58,6 +58,14 @@ export function registerControl(app: FastifyInstance, control: SiteControl, setF
       return out;
     }),
   );
+  app.post('/__control/chapter-file', async (req, reply) =>
+    run(reply, () => {
+      const b = body(req.body);
+      if (typeof b.aid !== 'number' && typeof b.aid !== 'string') throw new TypeError('aid is required');
+      control.renameChapter(b.aid, b.file as string);
+      return { ok: true };
+    }),
+  );
   app.post('/__control/fav-capacity', async (req, reply) =>
     run(reply, () => {
       const n = body(req.body).n;

@@ -71,10 +71,13 @@ export function registerMedia(app: FastifyInstance, ctx: SiteContext): void {
     const row = chapterByFile.get(Number(bid), rest.join('/')) as { clip: number } | undefined;
     if (!row) return notFound(reply, '音频文件');
 
-    const clip = ctx.audio.file(row.clip);
+    // A replaced file: another clip of the pool, announced with its own validators.
+    const changed = ctx.faults.take('changedAudio', path);
+    const clipNo = changed ? (row.clip + 1) % 10 : row.clip;
+    const clip = ctx.audio.file(clipNo);
     const size = clip.size;
-    const etag = `"${clipFileName(row.clip).replace(/\.wav$/, '')}-${size}"`;
-    const lastModified = clip.mtime.toUTCString();
+    const etag = `"${clipFileName(clipNo).replace(/\.wav$/, '')}-${size}"`;
+    const lastModified = (changed ? new Date(clip.mtime.getTime() + 86_400_000) : clip.mtime).toUTCString();
     const ifRange = req.headers['if-range'];
     const rangeHeader = ifRange && ifRange !== etag && ifRange !== lastModified ? undefined : req.headers.range;
     const range = rangeHeader && ctx.faults.take('ignoreRange', path) ? undefined : parseRange(rangeHeader, size);

@@ -139,6 +139,25 @@ describe('fault kinds', () => {
     expect((await fetch(audioSrc, { headers: { Range: 'bytes=100-' } })).status).toBe(206);
   });
 
+  it('changedAudio serves another file with its own validators; an If-Range of the old one gets the whole new file', async () => {
+    const before = await fetch(audioSrc);
+    const oldBytes = (await before.arrayBuffer()).byteLength;
+    const etag = before.headers.get('etag')!;
+    site.setFaults({ changedAudio: {} });
+    const r = await fetch(audioSrc, { headers: { Range: 'bytes=100-', 'If-Range': etag } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('etag')).not.toBe(etag);
+    const newBytes = (await r.arrayBuffer()).byteLength;
+    expect(newBytes).not.toBe(oldBytes);
+    // With the new file's own validator the range is served.
+    const ranged = await fetch(audioSrc, { headers: { Range: 'bytes=100-', 'If-Range': r.headers.get('etag')! } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-range')).toBe(`bytes 100-${newBytes - 1}/${newBytes}`);
+    await ranged.arrayBuffer();
+    site.setFaults({});
+    expect((await fetch(audioSrc, { headers: { Range: 'bytes=100-', 'If-Range': etag } })).status).toBe(206);
+  });
+
   it('sizeMismatch announces a larger total in the Content-Range of a ranged answer', async () => {
     site.setFaults({ sizeMismatch: { extra: 10 } });
     const r = await fetch(audioSrc, { headers: { Range: 'bytes=0-' } });
@@ -233,6 +252,20 @@ describe('HTTP control', () => {
     expect(body.requests[0].query).toEqual({ act: 'login', isqln: '0', un: 'demo', pw: '***', qs: '', an: '***' });
     expect(body.requests[0].status).toBe(200);
     expect((await post('requests', {})).body.requests.length).toBe(2);
+  });
+
+  it('chapter-file: a chapter gets another file name, which its book answer and the audio host then use', async () => {
+    const b = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=1`)).body;
+    const ch = b.blist[4];
+    const old = decodeURI(String(ch.src)).split(`/${TEST_BID}/`)[1];
+    expect((await post('chapter-file', { aid: ch.id, file: 'x/同名?.wav' })).status).toBe(200);
+    const after = (await site.json<Json>(`inc/api_book.asp?bid=${TEST_BID}&pg=1`)).body.blist[4];
+    expect(after.src).toMatch(/\/x\/同名\?\.wav$/);
+    const url = `${site.url}media/mp3/${TEST_BID}/x/${encodeURIComponent('同名?.wav')}`;
+    expect((await fetch(url)).status).toBe(200);
+    expect((await post('chapter-file', { aid: 1, file: 'a.wav' })).status).toBe(400);
+    expect((await post('chapter-file', { aid: ch.id, file: '' })).status).toBe(400);
+    await post('chapter-file', { aid: ch.id, file: old });
   });
 
   it('book, append and reissue', async () => {

@@ -10,7 +10,23 @@ import { bookDelUpdate, bookFind, dbDelete, dlFind, store, whenDbOpen, SQL_CLEAR
 import { playlist } from '@/storage/docs';
 import type { DirEntry, StorageEstimate } from '@/platform/fs/definitions';
 import { platform, running } from './platform';
-import { adoptRestoreList, cancelRunning, Download, isDownloading, playFromSite, sameId, XZED_UPDATED } from './queue';
+import {
+  adoptRestoreList,
+  cancelRunning,
+  Download,
+  downloadsUsage,
+  dropBook,
+  FAILED,
+  FINISHED,
+  isDownloading,
+  playFromSite,
+  removeItem,
+  retryItem,
+  sameId,
+  sweepFiles,
+  whenStopped,
+  XZED_UPDATED,
+} from './queue';
 import { bookDirUrl } from './files';
 
 export const XZED_FIELDS = 'cover,bname,bid,dnum';
@@ -28,11 +44,14 @@ function mb(n: number): string {
   return `${Math.round(n / 1024 / 1024)} MB`;
 }
 
-/** The storage line: how much the browser lets us keep and how much is used, in our words. */
-export function storageLine(e: StorageEstimate | undefined): string {
+/** The storage line: how much the browser lets us keep and how much the downloads take, in our words. */
+export function storageLine(e: StorageEstimate | undefined, used?: number): string {
   if (!e || !(e.quota > 0)) return '';
-  return `本机可为听书保存约 ${mb(e.quota)}，已用 ${mb(e.usage)}`;
+  return `本机可为听书保存约 ${mb(e.quota)}，已用 ${mb(used ?? e.usage)}`;
 }
+
+/** Said under the storage line when the browser would not promise to keep the downloads. */
+export const NOT_PERSISTED_TEXT = '浏览器未承诺长期保留下载的文件：存储空间紧张时可能被清除。';
 
 /** The current download's share in whole percent, or undefined while its total is not known. */
 export function percentOf(rec: DownloadRecord | undefined): number | undefined {
@@ -53,6 +72,8 @@ export class XzCtrl extends Screen {
   /** The download rows are shown (taken off once the queue is empty). */
   rowsShown = true;
   storage = '';
+  /** The note under the storage line (the browser may clear the downloads under pressure). */
+  storageNote = '';
   private loads = 0;
 
   override get screenTitle(): string {
@@ -89,8 +110,38 @@ export class XzCtrl extends Screen {
    * left out by its id, not by its place (else it would show twice and the new head not at all).
    */
   get waiting(): DownloadRecord[] {
-    const cur = AppState.curDlItem;
+    const cur = this.curRow;
     return (this.items ?? []).filter((r) => !cur || !sameId(r.aid, cur.aid));
+  }
+
+  /** The current download's row: the current record, unless it failed (it is listed with the failed ones). */
+  get curRow(): DownloadRecord | undefined {
+    const cur = AppState.curDlItem;
+    if (!cur || Number(cur.state) === FAILED) return undefined;
+    // A finished one is no longer in the queue: only what still waits is shown.
+    return Number(cur.state) === FINISHED || !(this.items ?? []).some((r) => sameId(r.aid, cur.aid)) ? undefined : cur;
+  }
+
+  isFailed(r: DownloadRecord): boolean {
+    return Number(r.state) === FAILED;
+  }
+
+  /** "重试" on a failed row. */
+  retryXz(r: DownloadRecord): void {
+    retryItem(r);
+    this.items = AppState.dlItems;
+    this.rowsShown = true;
+    if (this.pt === 'xzing' && globals.prTimer === undefined) this.startTimer();
+  }
+
+  /** "删除" on a failed row: it leaves the queue with its partial file. */
+  removeXz(r: DownloadRecord): void {
+    void removeItem(r).then(() => {
+      this.items = AppState.dlItems;
+      this.readStorage();
+    });
+    this.items = AppState.dlItems;
+    Toast.show('删除成功!');
   }
 
   private stopTimer(): void {
@@ -101,9 +152,11 @@ export class XzCtrl extends Screen {
   private readStorage(): void {
     const fs = platform.fs;
     if (!fs) return;
-    void fs.estimate().then(
-      (e) => {
-        if (!this.ended) this.storage = storageLine(e);
+    void Promise.all([fs.estimate(), downloadsUsage()]).then(
+      ([e, used]) => {
+        if (this.ended) return;
+        this.storage = storageLine(e, used);
+        this.storageNote = platform.persisted === false && this.storage ? NOT_PERSISTED_TEXT : '';
       },
       () => {},
     );
@@ -187,13 +240,19 @@ export class XzCtrl extends Screen {
       if (!err) Toast.show(book.bname + '收听记录已经移除！！');
     });
     const fs = platform.fs;
+    // What of the book still downloads stops first, so its folder goes whole.
+    const stopped = dropBook(book.bid);
     if (!fs) return;
     void (async () => {
+      await stopped;
       try {
         const dir = await fs.resolveEntry(bookDirUrl(fs.rootUrl, book.bid));
         if (dir.kind !== 'directory') return;
         await fs.removeTree(dir as DirEntry);
         Toast.show('删除成功!');
+        this.readStorage();
+        // The queue goes on with the chapters of other books.
+        if (!isDownloading() && AppState.dlItems?.length) void Download.oneDown();
       } catch (err) {
         mylog(`download folder of ${book.bid} not removed: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -226,6 +285,10 @@ export class XzCtrl extends Screen {
     AppState.curDlItem = undefined;
     cancelRunning();
     Toast.show('已经清除所有下载任务!');
+    // The partial files of what was cleared go too, once the stopped download has let go.
+    void whenStopped()
+      .then(() => sweepFiles())
+      .then(() => this.readStorage());
   }
 
   openBook(book: XzedBook): void {

@@ -7,7 +7,8 @@ import { mylog } from '@/shell/log';
 import { Toast, fenye } from '@/shell/ui';
 import type { BookInfo, Chapter } from '@/shell/types';
 import { bookFind, chapDelUpdate, chapFind, store, whenDbOpen } from '@/storage/db';
-import type { FileEntry } from '@/platform/fs/definitions';
+import type { DirEntry, FileEntry } from '@/platform/fs/definitions';
+import { bookDirUrl } from './files';
 import { platform } from './platform';
 import { playFromSite, sameId } from './queue';
 import { XZED_FIELDS } from './XzCtrl';
@@ -89,6 +90,9 @@ export class XzdCtrl extends Screen {
         if (entry.kind !== 'file') return;
         await fs.removeFile(entry as FileEntry);
         Toast.show('删除成功!');
+        // The book's folder goes with its last file.
+        const dir = await fs.resolveEntry(bookDirUrl(fs.rootUrl, bid));
+        if (dir.kind === 'directory' && (await fs.list(dir as DirEntry)).length === 0) await fs.removeTree(dir as DirEntry);
       } catch (err) {
         mylog(`file of ${c.id} not removed: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -8,6 +8,8 @@ export interface DownloadPlatform {
   downloader: Downloader | null;
   /** Asks the browser to keep our storage under pressure; resolves to whether it will. */
   persist: () => Promise<boolean>;
+  /** The answer to the first `persist` (undefined until it came). */
+  persisted?: boolean;
 }
 
 export const platform: DownloadPlatform = {

@@ -19,7 +19,7 @@ import { services } from '@/shell/services';
 import { bus } from '@/shell/bus';
 import { dlFind } from '@/storage/db';
 import type { DownloadRecord } from '@/shell/state';
-import { Download, QUOTA_TEXT, resetQueue } from './queue';
+import { Download, FAILED, QUOTA_TEXT, resetQueue } from './queue';
 import { running, setDownloadPlatform } from './platform';
 import { XzCtrl } from './XzCtrl';
 import { fileNameOf, localUrlOf } from './files';
@@ -219,20 +219,32 @@ describe('starting downloads', () => {
     xz.afterLeave();
   });
 
-  it('a failure in the middle: the chapter stays first and queued; resuming fetches it again', async () => {
+  it('a failure in the middle: the chapter is marked failed and kept, the queue goes on; "重试" fetches it again', async () => {
     signIn();
     Download.startDown(tick([chap(11), chap(12)], 11, 12), binfo);
     await settle();
     await dl.current!.fail({ kind: 'network' });
     await settle();
-    expect(running.downloadPromise).toBeUndefined();
-    expect(AppState.dlItems?.map((r) => r.aid)).toEqual([11, 12]);
-    expect((await rows()).map((r) => r.aid)).toEqual([11, 12]);
-    expect(ui.toasts.at(-1)).toContain('下载失败');
-    const xz = reactive(new XzCtrl()) as XzCtrl;
-    xz.toggleXz();
+    expect(AppState.dlItems?.map((r) => [r.aid, r.state])).toEqual([
+      [11, FAILED],
+      [12, -1],
+    ]);
+    expect((await rows()).map((r) => [r.aid, r.state])).toEqual([
+      [11, FAILED],
+      [12, -1],
+    ]);
+    expect(ui.toasts.some((t) => t.includes('下载失败'))).toBe(true);
+    expect(started()).toEqual([src(11), src(12)]);
+    await dl.current!.succeed();
     await settle();
-    expect(started()).toEqual([src(11), src(11)]);
+    expect(running.downloadPromise).toBeUndefined();
+    const xz = reactive(new XzCtrl()) as XzCtrl;
+    xz.retryXz(AppState.dlItems![0]);
+    await settle();
+    expect(started()).toEqual([src(11), src(12), src(11)]);
+    await dl.current!.succeed();
+    await settle();
+    expect(await rows()).toEqual([]);
   });
 
   it('storage full: a clear toast, the chapter still queued', async () => {
@@ -250,7 +262,7 @@ describe('starting downloads', () => {
     fs.storageRoot = false;
     Download.startDown(tick([chap(11)], 11), binfo);
     await settle();
-    expect(ui.alerts).toEqual([{ title: undefined, message: '找不到SD卡，无法下载！' }]);
+    expect(ui.alerts).toEqual([{ title: undefined, message: '此浏览器无法保存下载的文件，无法下载！' }]);
     expect(dl.started).toEqual([]);
     expect(AppState.curDlItem?.aid).toBe(11);
     expect((await rows()).map((r) => r.aid)).toEqual([11]);

@@ -10,12 +10,13 @@ import { bus } from '@/shell/bus';
 import { Alert, Toast } from '@/shell/ui';
 import type { Chapter } from '@/shell/types';
 import { isSignedIn } from '@/account/user';
-import { chapSrcFind, dlDelete, dlFind, dlInsert, dlUpdate, store, xzedUpdate } from '@/storage/db';
-import type { FileEntry } from '@/platform/fs/definitions';
-import type { DownloadError, DownloadHandle } from '@/platform/downloader/definitions';
+import { chapSrcFind, dlDelete, dlDeleteBook, dlFind, dlFinish, dlInsert, dlUpdate, store, xzedFilesFind, type Row } from '@/storage/db';
+import { kvGet, kvSet } from '@/storage/kv';
+import type { DirEntry, FileEntry, FsEntry } from '@/platform/fs/definitions';
+import type { DownloadError, DownloadErrorKind, DownloadHandle, Validator } from '@/platform/downloader/definitions';
 import { media } from '@/playback/media';
 import { platform, running } from './platform';
-import { DOWNLOAD_DIR, fileNameOf, localUrlOf } from './files';
+import { DOWNLOAD_DIR, altNameOf, chooseFileName, localUrlFor, nameOfLocal, safeNameOf, type NameUse } from './files';
 
 /** Ids compare by value: 12 equals "12". */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -25,18 +26,32 @@ export function sameId(a: unknown, b: unknown): boolean {
 /** Announced once a finished chapter is counted in its book's saved row. */
 export const XZED_UPDATED = 'xzed.Updated';
 
-export const QUOTA_TEXT = '手机存储空间已满，下载已暂停。请清理空间后在“我的下载”里点“暂停/开始”继续。';
-export const failText = (title: string) => `${title}下载失败，可稍后在“我的下载”里点“暂停/开始”重试。`;
+export const QUOTA_TEXT = '手机存储空间已满，下载已暂停。请清理空间后在“我的下载”里点“重试”继续。';
+export const failText = (title: string) => `${title}下载失败，可在“我的下载”里点“重试”再试。`;
+/** The browser keeps no files at all (no OPFS that can write, no IndexedDB). */
+export const NO_STORE_TEXT = '此浏览器无法保存下载的文件，无法下载！';
+/** The file was whole but the database could not record it. */
+export const RECORD_FAIL_TEXT = '下载的章节没能记录下来：手机存储空间可能已满。请清理空间后在“我的下载”里点“重试”。';
+
+/** Queue record states: queued, receiving, failed (waits for "重试"), finished (never queued). */
+export const QUEUED = -1;
+export const RECEIVING = 2;
+export const FAILED = 3;
+export const FINISHED = 4;
 
 let persistAsked = false;
-/** A start is under way (storage checks before the handle exists): a second start only queues. */
-let starting = false;
-/** The start under way was paused or cleared before its download existed: it starts nothing. */
-let startStopped = false;
+/** Counts the starts of the head; a start under way makes a second start only queue. */
+let startToken = 0;
+/**
+ * The token of the start under way (storage checks before the handle exists), or null. A pause
+ * or "清除" meanwhile spends the token, so that start starts nothing, and a new start right
+ * after is not taken for it.
+ */
+let startingToken: number | null = null;
 
 /** Whether a download runs, or is being started. */
 export function isDownloading(): boolean {
-  return running.downloadPromise !== undefined || starting;
+  return running.downloadPromise !== undefined || startingToken !== null;
 }
 
 /**
@@ -48,13 +63,70 @@ export function withKnownTotal<R extends DownloadRecord>(r: R): R {
   return r;
 }
 
+/** Queue rows as the queue holds them (a finished record, state 4, is never one: it is left out). */
+export function queueRows(rows: readonly Row[] | readonly DownloadRecord[]): DownloadRecord[] {
+  return (rows as DownloadRecord[]).filter((r) => Number(r.state) !== FINISHED).map(withKnownTotal);
+}
+
+/** The record the queue runs next: the first that has not failed. */
+export function nextUp(items: readonly DownloadRecord[] | undefined): DownloadRecord | undefined {
+  return items?.find((r) => Number(r.state) !== FAILED && Number(r.state) !== FINISHED);
+}
+
+/**
+ * What a download's end by failure does to its record and the queue: a cancel changes nothing;
+ * a full storage (a write refused, or a file shorter than announced) marks it failed with the
+ * full-storage message and starts nothing more; any other failure (after the downloader's own
+ * retries: a 404, a page instead of audio, a lost connection, a refused name) marks it failed and
+ * the queue goes on with the next chapter.
+ */
+export function afterFailure(kind: DownloadErrorKind | 'name'): { mark: boolean; moveOn: boolean; quota: boolean } {
+  if (kind === 'cancelled') return { mark: false, moveOn: false, quota: false };
+  if (kind === 'quota' || kind === 'size') return { mark: true, moveOn: false, quota: true };
+  return { mark: true, moveOn: true, quota: false };
+}
+
+// ---- the validators of partial files, so a resume goes only onto the same server file ----
+
+const VALIDATORS = 'dlValid';
+
+function validators(): Record<string, Validator> {
+  const v = kvGet<Record<string, Validator>>(VALIDATORS);
+  return v && typeof v === 'object' ? v : {};
+}
+
+function keepValidator(path: string, v: Validator): void {
+  kvSet(VALIDATORS, { ...validators(), [path]: v });
+}
+
+function dropValidator(path: string): void {
+  const all = validators();
+  if (!(path in all)) return;
+  delete all[path];
+  kvSet(VALIDATORS, all);
+}
+
+// ---- the download running now ----
+
+interface Active {
+  rec: DownloadRecord;
+  file: FileEntry;
+  /** Resolves once the download has reported its end (the file is let go). */
+  ended: Promise<void>;
+}
+
+let active: Active | null = null;
+/** Chapters whose download was deleted while it ran: whatever it ends with, nothing is kept. */
+const dropped = new Set<string>();
+
 /** `oldDlItems` becomes the queue when the queue is missing or empty; returns whether it did. */
 export function adoptRestoreList(makeCurrent: boolean): boolean {
   const old = AppState.oldDlItems;
   if (!old?.length || AppState.dlItems?.length) return false;
-  AppState.dlItems = old.map(withKnownTotal);
+  AppState.dlItems = queueRows(old);
   AppState.oldDlItems = [];
-  if (makeCurrent) AppState.curDlItem = Object.assign(AppState.dlItems[0], { idx: 0 });
+  if (!AppState.dlItems.length) return false;
+  if (makeCurrent) AppState.curDlItem = Object.assign(nextUp(AppState.dlItems) ?? AppState.dlItems[0], { idx: 0 });
   return true;
 }
 
@@ -88,7 +160,8 @@ function startDown(items: readonly (Chapter | DownloadRecord)[], binfo: { bid?: 
     dlInsert(store.db, rec);
   }
   dlFind((rows) => {
-    if (rows.length) AppState.dlItems = (rows as unknown as DownloadRecord[]).map(withKnownTotal);
+    const live = queueRows(rows);
+    if (live.length) AppState.dlItems = live;
     if (!AppState.dlItems?.length) return;
     Toast.show('开始下载!');
     if (!isDownloading()) void oneDown();
@@ -120,48 +193,105 @@ export function playFromSite(aid: string | number): void {
   });
 }
 
-async function fileFor(rec: DownloadRecord): Promise<FileEntry | null> {
+/** Rows of a find as a promise; nothing (or no database) gives no rows. */
+function rowsOf(find: (done: (rows: Row[]) => void) => void): Promise<Row[]> {
+  if (!store.db) return Promise.resolve([]);
+  return new Promise((resolve) => find(resolve));
+}
+
+/** The names the files of a book's downloaded chapters have. */
+async function downloadedNames(rootUrl: string, bid: string | number): Promise<NameUse[]> {
+  const rows = await rowsOf((done) => xzedFilesFind(done, bid));
+  return rows.map((r) => ({ aid: String(r.aid), bid: String(r.bid), name: nameOfLocal(rootUrl, String(r.bid), String(r.src ?? '')) }));
+}
+
+const queuedNames = (items: readonly DownloadRecord[]): NameUse[] => items.map((r) => ({ aid: r.aid, bid: r.bid, name: safeNameOf(r.src) }));
+
+/** The record's file, made where missing, and its local URL. Throws when the name is refused or the file cannot be had. */
+async function fileFor(rec: DownloadRecord): Promise<{ file: FileEntry; localUrl: string }> {
+  const fs = platform.fs!;
+  const name = chooseFileName(rec, await downloadedNames(fs.rootUrl, rec.bid), queuedNames(AppState.dlItems ?? []));
+  const root = await fs.root();
+  const dir = await fs.getDirectory(root, DOWNLOAD_DIR, { create: true });
+  const book = await fs.getDirectory(dir, String(rec.bid), { create: true });
+  const file = await fs.getFile(book, name, { create: true });
+  return { file, localUrl: localUrlFor(fs.rootUrl, rec.bid, rec.src, name) };
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Marks a record failed in memory and in its row, and says so. */
+function markFailed(rec: DownloadRecord, quota: boolean): void {
+  rec.state = FAILED;
+  const total = Number(rec.all ?? rec.total);
+  dlUpdate(store.db, FAILED, Number(rec.now) || 0, Number.isFinite(total) ? total : 0, rec.aid);
+  Toast.show(quota ? QUOTA_TEXT : failText(rec.title));
+}
+
+/** Removes a file when it holds nothing (a start that failed before any byte). */
+async function removeIfEmpty(file: FileEntry): Promise<void> {
   const fs = platform.fs;
-  if (!fs) return null;
+  if (!fs) return;
   try {
-    const name = fileNameOf(rec.src);
-    const root = await fs.root();
-    const dir = await fs.getDirectory(root, DOWNLOAD_DIR, { create: true });
-    const book = await fs.getDirectory(dir, String(rec.bid), { create: true });
-    return await fs.getFile(book, name, { create: true });
-  } catch (err) {
-    mylog(`download of ${rec.title} (${rec.aid}) not started: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
+    if ((await fs.sizeOf(file)) === 0) {
+      await fs.removeFile(file);
+      dropValidator(file.fullPath);
+    }
+  } catch {
+    // gone already
   }
 }
 
-/** Starts the head of the queue. */
+/** Starts the next record when nothing runs. */
+function goOn(): void {
+  if (nextUp(AppState.dlItems) && !isDownloading()) void oneDown();
+}
+
+/** Starts the head of the queue (the first record that has not failed). */
 async function oneDown(): Promise<void> {
-  let rec = AppState.dlItems?.[0];
+  let rec = nextUp(AppState.dlItems);
   if (!rec) return;
   rec.idx = 0;
   AppState.curDlItem = rec;
   const fs = platform.fs;
   const downloader = platform.downloader;
-  starting = true;
-  startStopped = false;
-  let file: FileEntry | null = null;
+  const token = ++startToken;
+  startingToken = token;
+  let made: { file: FileEntry; localUrl: string } | null = null;
+  let refused: unknown = null;
   try {
     if (!fs || !downloader || !(await fs.hasStorageRoot())) {
-      Alert.show('找不到SD卡，无法下载！');
+      Alert.show(NO_STORE_TEXT);
       return;
     }
     if (!persistAsked) {
       persistAsked = true;
-      await platform.persist();
+      // Asked, never waited for: the first download starts at once; the answer only changes
+      // the storage line of the downloads screen.
+      void platform.persist().then((ok) => {
+        platform.persisted = ok;
+      });
     }
-    file = await fileFor(rec);
+    try {
+      made = await fileFor(rec);
+    } catch (err) {
+      refused = err;
+    }
   } finally {
-    starting = false;
+    if (startingToken === token) startingToken = null;
   }
-  if (!file || running.downloadPromise || startStopped) return;
+  if (token !== startToken || running.downloadPromise) return;
+  if (!made) {
+    // A refused name or a file that cannot be made fails this chapter; the queue goes on.
+    mylog(`download of ${rec.title} (${rec.aid}) not started: ${errText(refused)}`);
+    if (AppState.dlItems?.includes(rec)) {
+      markFailed(rec, false);
+      goOn();
+    }
+    return;
+  }
   // The queue may have been re-read meanwhile (new records, maybe a smaller id at the head) or cleared.
-  const head = AppState.dlItems?.[0];
+  const head = nextUp(AppState.dlItems);
   if (!head) return;
   if (!sameId(head.aid, rec.aid)) {
     void oneDown();
@@ -172,55 +302,239 @@ async function oneDown(): Promise<void> {
     AppState.curDlItem = rec;
   }
   const cur = rec;
-  const localUrl = localUrlOf(fs.rootUrl, cur.bid, cur.src);
-  const handle: DownloadHandle = downloader.start(
-    { url: cur.src, file },
+  const { file, localUrl } = made;
+  let endedNow: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (endedNow = resolve));
+  const finish = () => {
+    if (active?.rec === cur) active = null;
+    endedNow();
+  };
+  const handle: DownloadHandle = downloader!.start(
+    { url: cur.src, file, validator: validators()[file.fullPath] },
     {
       progress(received, total) {
         cur.now = received;
         cur.all = Number.isFinite(total) ? total : undefined;
-        cur.state = 2;
-        dlUpdate(store.db, 2, received, Number.isFinite(total) ? total : 0, cur.aid);
+        cur.state = RECEIVING;
+        dlUpdate(store.db, RECEIVING, received, Number.isFinite(total) ? total : 0, cur.aid);
+      },
+      validator(v) {
+        keepValidator(file.fullPath, v);
       },
       success(size) {
+        finish();
+        const wasRunning = running.downloadPromise === handle;
+        if (wasRunning) running.downloadPromise = undefined;
+        if (dropped.delete(String(cur.aid))) {
+          // Its book or chapter was deleted while it ran: nothing of it is kept.
+          void platform.fs?.removeFile(file).catch(() => {});
+          dropValidator(file.fullPath);
+          if (wasRunning) goOn();
+          return;
+        }
         mylog('download finished!!');
-        cur.state = 4;
+        cur.state = FINISHED;
         cur.now = size;
         cur.all = size;
         if (AppState.dlItems) AppState.dlItems = AppState.dlItems.filter((r) => !sameId(r.aid, cur.aid));
         Toast.show(cur.title + '下载完成!');
-        dlDelete(store.db, cur.aid);
         // The open lists play the local file from the chapter's next start on.
-        for (const c of openChapters(cur.aid)) {
+        const open = openChapters(cur.aid);
+        for (const c of open) {
           c.islocal = 1;
           c.src = localUrl;
         }
         media().useFile?.(String(cur.aid), localUrl);
-        // The downloads screen lists books by their saved count: it reads again once that is saved.
-        xzedUpdate(store.db, { size, src: localUrl, aid: cur.aid }, { bid: cur.bid }, () => bus.emit(XZED_UPDATED));
-        const wasRunning = running.downloadPromise === handle;
-        if (wasRunning) running.downloadPromise = undefined;
+        dropValidator(file.fullPath);
+        // Recorded whole or not at all: the chapter marked, its book recounted, the queue row gone.
+        dlFinish(store.db, cur, size, localUrl, (error) => {
+          if (error === undefined) {
+            // The downloads screen lists books by their saved count: it reads again once that is saved.
+            bus.emit(XZED_UPDATED);
+            return;
+          }
+          // Not recorded: the chapter stays queued (its whole file resumes as a success) and says so.
+          for (const c of open) c.islocal = 0;
+          playFromSite(cur.aid);
+          cur.state = FAILED;
+          AppState.dlItems = [...(AppState.dlItems ?? []), cur].sort((a, b) => Number(a.aid) - Number(b.aid));
+          Toast.show(RECORD_FAIL_TEXT);
+        });
         // A success whose report was on its way when the queue was paused or cleared keeps the
         // file, but starts nothing more.
-        if (wasRunning && AppState.dlItems?.length && !isDownloading()) void oneDown();
+        if (wasRunning) goOn();
       },
       failure(error: DownloadError) {
+        finish();
         mylog(`download of ${cur.title} (${cur.aid}) failed: ${error.message}`);
-        if (running.downloadPromise === handle) running.downloadPromise = undefined;
-        if (error.kind === 'quota') Toast.show(QUOTA_TEXT);
-        else if (error.kind !== 'cancelled') Toast.show(failText(cur.title));
+        const wasRunning = running.downloadPromise === handle;
+        if (wasRunning) running.downloadPromise = undefined;
+        if (dropped.delete(String(cur.aid))) {
+          void platform.fs?.removeFile(file).catch(() => {});
+          dropValidator(file.fullPath);
+          if (wasRunning) goOn();
+          return;
+        }
+        const rule = afterFailure(error.kind);
+        if (!rule.mark) return;
+        void removeIfEmpty(file);
+        if (!AppState.dlItems?.includes(cur)) return;
+        markFailed(cur, rule.quota);
+        if (rule.moveOn && wasRunning) goOn();
       },
     },
   );
+  active = { rec: cur, file, ended };
   running.downloadPromise = handle;
+}
+
+/** "重试" on a failed row: it is queued again, and starts when nothing runs. */
+export function retryItem(rec: DownloadRecord): void {
+  if (Number(rec.state) !== FAILED) return;
+  rec.state = QUEUED;
+  dlUpdate(store.db, QUEUED, Number(rec.now) || 0, Number(rec.all ?? rec.total) || 0, rec.aid);
+  Toast.show('已经恢复下载!');
+  goOn();
+}
+
+/** "删除" on a queue row: it leaves the queue, its download stops, and its partial file goes. */
+export async function removeItem(rec: DownloadRecord): Promise<void> {
+  AppState.dlItems = (AppState.dlItems ?? []).filter((r) => !sameId(r.aid, rec.aid));
+  if (AppState.curDlItem && sameId(AppState.curDlItem.aid, rec.aid)) AppState.curDlItem = nextUp(AppState.dlItems);
+  dlDelete(store.db, rec.aid);
+  await stopWhere((r) => sameId(r.aid, rec.aid));
+  await sweepFiles(String(rec.bid));
+  goOn();
+}
+
+/**
+ * A book's downloads are being deleted: its queued chapters leave the queue, its running
+ * download (if any) is cancelled, and the returned promise resolves once that download has let
+ * go of its file, so the book's folder can be removed whole.
+ */
+export async function dropBook(bid: string | number): Promise<void> {
+  AppState.dlItems = (AppState.dlItems ?? []).filter((r) => !sameId(r.bid, bid));
+  AppState.oldDlItems = (AppState.oldDlItems ?? []).filter((r) => !sameId(r.bid, bid));
+  if (AppState.curDlItem && sameId(AppState.curDlItem.bid, bid)) AppState.curDlItem = nextUp(AppState.dlItems);
+  dlDeleteBook(store.db, bid);
+  await stopWhere((r) => sameId(r.bid, bid));
+}
+
+/** Cancels the running download when it is one of these, and waits until it has ended. */
+async function stopWhere(match: (r: DownloadRecord) => boolean): Promise<void> {
+  const a = active;
+  if (a && match(a.rec)) {
+    dropped.add(String(a.rec.aid));
+    if (running.downloadPromise) cancelRunning();
+    await a.ended;
+  } else if (startingToken !== null && AppState.curDlItem && match(AppState.curDlItem)) {
+    startToken++;
+    startingToken = null;
+  }
+}
+
+// ---- no file the app cannot see ----
+
+async function filesUnder(dir: DirEntry): Promise<FsEntry[]> {
+  const fs = platform.fs!;
+  const out: FsEntry[] = [];
+  for (const e of await fs.list(dir)) {
+    if (e.kind === 'directory') out.push(...(await filesUnder(e as DirEntry)), e);
+    else out.push(e);
+  }
+  return out;
+}
+
+/** The bytes the downloads take: every file under the downloads folder. */
+export async function downloadsUsage(): Promise<number> {
+  const fs = platform.fs;
+  if (!fs || !(await fs.hasStorageRoot())) return 0;
+  try {
+    const dir = await fs.getDirectory(await fs.root(), DOWNLOAD_DIR);
+    let n = 0;
+    for (const e of await filesUnder(dir)) if (e.kind === 'file') n += await fs.sizeOf(e as FileEntry).catch(() => 0);
+    return n;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Removes every file under the downloads folder (or one book's folder) that no downloaded
+ * chapter records and no queue row owns, and every folder left empty; the running download's
+ * file is kept. Resolves to the paths removed.
+ */
+export async function sweepFiles(onlyBid?: string): Promise<string[]> {
+  const fs = platform.fs;
+  if (!fs || !store.db || !(await fs.hasStorageRoot())) return [];
+  let top: DirEntry;
+  try {
+    top = await fs.getDirectory(await fs.root(), DOWNLOAD_DIR);
+  } catch {
+    return [];
+  }
+  // The files first, then the rows: a file is made only after its queue row was written, and
+  // a finished one's row is replaced by its chapter's in one transaction, so rows read after the
+  // listing own every file it found that is still wanted.
+  const books = (await fs.list(top)).filter((e) => onlyBid === undefined || e.name === onlyBid);
+  const found: FsEntry[] = [];
+  for (const b of books) {
+    if (b.kind === 'directory') found.push(...(await filesUnder(b as DirEntry).catch(() => [])), b);
+    else found.push(b);
+  }
+  const keep = new Set<string>();
+  const root = fs.rootUrl;
+  const own = (bid: unknown, name: string | undefined) => name && keep.add(`/${DOWNLOAD_DIR}/${String(bid)}/${name}`);
+  const queue = [...(await rowsOf(dlFind)), ...((AppState.dlItems ?? []) as unknown as Row[])];
+  for (const r of await rowsOf((done) => xzedFilesFind(done))) own(r.bid, nameOfLocal(root, String(r.bid), String(r.src ?? '')));
+  for (const r of queue) {
+    const plain = safeNameOf(String(r.src ?? ''));
+    own(r.bid, plain);
+    if (plain) own(r.bid, altNameOf(String(r.aid), plain));
+  }
+  const removed: string[] = [];
+  for (const e of found) {
+    if (e.kind === 'file') {
+      if (keep.has(e.fullPath) || active?.file.fullPath === e.fullPath) continue;
+      await fs.removeFile(e as FileEntry).then(
+        () => {
+          removed.push(e.fullPath);
+          dropValidator(e.fullPath);
+        },
+        () => {},
+      );
+    } else if ((await fs.list(e as DirEntry).catch(() => [1])).length === 0) {
+      // A folder left empty (its files went, or it never held one).
+      await fs.removeTree(e as DirEntry).catch(() => {});
+    }
+  }
+  return removed;
+}
+
+/** The start-up sweep: once a run, in the background; what it removed is logged. */
+export async function sweepOrphans(): Promise<void> {
+  try {
+    const removed = await sweepFiles();
+    if (removed.length) mylog(`downloads: removed ${removed.length} file(s) no download owns: ${removed.join(', ')}`);
+  } catch (err) {
+    mylog(`downloads: sweep failed: ${errText(err)}`);
+  }
 }
 
 /** Cancels the running download (or the start under way) and drops its handle. */
 export function cancelRunning(): void {
-  if (starting) startStopped = true;
+  if (startingToken !== null) {
+    startToken++;
+    startingToken = null;
+  }
   const h = running.downloadPromise;
   running.downloadPromise = undefined;
   h?.cancel();
+}
+
+/** Resolves once the download that ran (if any) has reported its end. */
+export function whenStopped(): Promise<void> {
+  return active?.ended ?? Promise.resolve();
 }
 
 export const Download = { startDown, oneDown };
@@ -228,7 +542,8 @@ export const Download = { startDown, oneDown };
 /** Tests start each case from a fresh run. */
 export function resetQueue(): void {
   cancelRunning();
+  active = null;
+  dropped.clear();
   persistAsked = false;
-  starting = false;
-  startStopped = false;
+  startingToken = null;
 }

@@ -25,13 +25,18 @@ export interface FavAnswer {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
- * Percent-encodes an audio address as a whole address: letters, digits and ; , / ? : @ & = + $ #
+ * Percent-encodes an audio address as a whole address: letters, digits and ; , / : @ & = + $
  * - _ . ! ~ * ' ( ) stay, everything else (the percent sign and the space included) becomes the
- * escapes of its UTF-8 bytes, so an address that arrives encoded is encoded once more. A broken
- * UTF-16 half, which has no UTF-8 form, is sent as U+FFFD rather than failing the whole answer.
+ * escapes of its UTF-8 bytes, so an address that arrives encoded is encoded once more. The site's
+ * audio addresses are paths with no query, so a "?" or "#" after the host is part of a file name
+ * and is escaped too (else the request would stop at it). A broken UTF-16 half, which has no
+ * UTF-8 form, is sent as U+FFFD rather than failing the whole answer.
  */
 export function encodeSrc(src: string): string {
-  return encodeURI(src.replace(LONE_SURROGATE, '\uFFFD'));
+  const text = src.replace(LONE_SURROGATE, '\uFFFD');
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/is.exec(text);
+  if (!m) return encodeURI(text);
+  return encodeURI(m[1]) + encodeURI(m[2]).replace(/[?#]/g, (c) => (c === '?' ? '%3F' : '%23'));
 }
 
 /** Encodes the `src` of every chapter of an answer, in place of the received text. */

@@ -8,9 +8,10 @@ import { startUp } from './startup';
 import type { DownloadRecord } from './state';
 import { createWebDevice } from '@/platform/device/web';
 import { createWebMedia } from '@/platform/audio-player/web';
-import { createWebFileSystem } from '@/platform/fs/web';
-import { createWebDownloader } from '@/platform/downloader/web';
+import { createBestFileSystem } from '@/platform/fs/pick';
+import { createLaterDownloader, createWebDownloader } from '@/platform/downloader/web';
 import { setDownloadPlatform } from '@/downloads/platform';
+import { sweepOrphans } from '@/downloads/queue';
 import { createWebCamera } from '@/platform/camera/web';
 import { setCamera } from '@/account/camera';
 import { hasSignedInUser, playingMark, playingReplace, playingSavePos, playingSetSrc } from '@/storage/playing';
@@ -27,10 +28,13 @@ export interface Platform {
 
 export function startPlatform(frame: Frame): Platform {
   // While another tab of the client holds the database, this one says so and waits.
-  const audioFiles = createWebFileSystem();
+  // Files in OPFS where the browser can write them, else in IndexedDB: chosen once, here.
+  const audioFiles = createBestFileSystem();
   setFileSystem(audioFiles);
-  // Downloads stream into the same storage, in a worker where the browser offers one.
-  setDownloadPlatform({ fs: audioFiles, downloader: createWebDownloader({ fs: audioFiles }) });
+  // Downloads stream into the same storage: into OPFS in a worker where the browser offers one,
+  // into IndexedDB from the page.
+  const downloader = audioFiles.kind.then((k) => createWebDownloader({ fs: audioFiles, inPage: k !== 'opfs' }));
+  setDownloadPlatform({ fs: audioFiles, downloader: createLaterDownloader(downloader) });
   setCamera(createWebCamera());
   setSystemAlert(systemAlert);
   let blockedNote: HTMLElement | undefined;
@@ -54,6 +58,8 @@ export function startPlatform(frame: Frame): Platform {
     // With no persistent storage at all (neither OPFS nor IndexedDB) the cache lasts only for this page: say so once.
     onNotPersistent: () => systemAlert(DB_MEMORY_MESSAGE),
   }).then(unblocked);
+  // Once a run, in the background: files under the downloads folder that nothing records go.
+  void started.then(() => setTimeout(() => void sweepOrphans(), 3000));
   const device = createWebDevice(started);
 
   // Audio: the playback monitor restores its list at start-up (the database is open by then)

@@ -584,6 +584,52 @@ export function dlDelete(db: DbHandle | null | undefined, aid: string | number):
   if (db) deleteOn(db, SQL.dlDelete, [aid], '', '');
 }
 
+/** Every queued chapter of a book leaves the queue (its downloads were deleted). */
+export function dlDeleteBook(db: DbHandle | null | undefined, bid: string | number): void {
+  if (db) deleteOn(db, SQL.dlDeleteBook, [String(bid)], '', '');
+}
+
+/**
+ * Records a finished download whole, in one transaction: the chapter is marked downloaded with
+ * its size and local URL (a chapter whose list is not cached yet gets its row, and its book a
+ * stand-in row, from the queue record), the book's count of downloaded chapters is recounted, and
+ * the queue row removed. The completion gets the transaction's error message, or undefined.
+ */
+export function dlFinish(
+  db: DbHandle | null | undefined,
+  r: { aid: string | number; bid: string | number; bname?: string; title?: string; src: string },
+  size: number,
+  localUrl: string,
+  done?: (error: string | undefined) => void,
+): void {
+  if (!db) return;
+  const aid = String(r.aid);
+  const bid = String(r.bid);
+  issue(
+    db,
+    'tx',
+    [
+      [
+        [SQL.dlFinishBookStub, [bid, r.bname ?? '']],
+        [SQL.dlFinishChapStub, [aid, r.title ?? '', bid, r.src]],
+        [SQL.dlFinishChap, [size, localUrl, aid]],
+        [SQL.dlFinishBook, [bid]],
+        [SQL.dlDelete, [r.aid]],
+      ],
+    ],
+    (a) => {
+      if (a.txError !== undefined) mylog('download record error: ' + a.txError);
+      call(done, a.txError);
+    },
+  );
+}
+
+/** The local URL of every downloaded chapter, with its id and book. */
+export function xzedFilesFind(completion?: FindCompletion, bid?: string | number): void {
+  if (bid === undefined) dbFind(SQL.xzedFilesFind, [], 'chap', completion);
+  else dbFind(SQL.xzedFilesOfBook, [String(bid)], 'chap', completion);
+}
+
 // ---- the book and chapter cache ----
 
 /**
@@ -599,6 +645,9 @@ export function plInsert(
 ): void {
   if (!db) return;
   const b = binfo ?? {};
+  const hasBid = b.bid !== undefined && b.bid !== null;
+  // Rows made from queue records step aside for the list (see stubAside in sql.ts).
+  if (hasBid) issue(db, 'tx', [[[SQL.stubAside, [String(b.bid)]], [SQL.stubBookDrop, [String(b.bid)]]]], logTx);
   if (qt !== 'gx') {
     dbInsert(db, SQL.bookInsert, [b.bid, b.bname, b.cover, b.xxdesc, b.bauthor, b.bbyname, b.bgengxin, '0', b.breset, b.pnum], 'book');
   } else {
@@ -606,6 +655,15 @@ export function plInsert(
   }
   const rows = (blist ?? []).map((c) => [c.id, c.title, c.vip, b.bid, '0', c.src, c.src, c.time, 0]);
   dbBatInsert(db, SQL.chapInsert, rows, 'chap');
+  // Downloads that finished before the list was cached go over to the list's rows.
+  if (hasBid) {
+    const bid = String(b.bid);
+    issue(db, 'tx', [[[SQL.stubTakeOver, [bid]], [SQL.stubDrop, [bid]], [SQL.stubBack, [bid]], [SQL.dlFinishBook, [bid]]]], logTx);
+  }
+}
+
+function logTx(a: TxAnswer): void {
+  if (a.txError !== undefined) mylog('download record error: ' + a.txError);
 }
 
 const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';

@@ -175,6 +175,17 @@ export function createEngine(sqlite3: Sqlite3Static, db: Database): Engine {
       return batchTx(text(sql, 'SQL'), lists.map(bindList));
     },
 
+    /** Several statements with their parameters in one transaction: [[sql, params], …]. */
+    tx: ([steps]) => {
+      if (!Array.isArray(steps)) throw new Error('A transaction needs a list of statements');
+      return runTx(
+        steps.map((st) => {
+          if (!Array.isArray(st)) throw new Error('A statement needs [sql, params]');
+          return { sql: text(st[0], 'SQL'), params: bindList(st[1]) };
+        }),
+      );
+    },
+
     /** The audio player's list, replaced as a whole: [rows]. */
     'playing.replace': ([rows]) => {
       if (!Array.isArray(rows)) throw new Error('playing.replace needs a list of rows');

@@ -27,6 +27,27 @@ export const SQL = {
   dlUpdate: 'UPDATE download SET state=?,now = ?,total=? WHERE aid = ?',
   dlFind: 'SELECT * FROM download',
   dlDelete: 'DELETE FROM download WHERE aid = ?',
+  dlDeleteBook: 'DELETE FROM download WHERE bid = ?',
+  // A finished download, in one transaction (dlFinish): a chapter (and book) not cached yet gets
+  // a row of its own from the queue record (marked by its empty time, and the book by pnum -1),
+  // the chapter is marked downloaded, its book recounted and its queue row removed.
+  dlFinishBookStub: "INSERT OR IGNORE INTO book (bid,bname,cover,xxdesc,bauthor,bbyname,bgengxin,dnum,breset,pnum) VALUES (?,?,'','','','','',0,NULL,-1)",
+  dlFinishChapStub: "INSERT OR IGNORE INTO chap (aid,title,vip,bid,islocal,src,src0,time,size) VALUES (?1,?2,0,?3,0,?4,?4,'',0)",
+  dlFinishChap: 'UPDATE chap SET size=?,islocal=1,src=? WHERE aid=?',
+  dlFinishBook: 'UPDATE book SET dnum=(SELECT count(*) FROM chap WHERE bid=?1 AND islocal>0) WHERE bid=?1',
+  // Caching a chapter list (plInsert) around rows made from queue records: before the list, they
+  // step aside (their ids marked "~") and a stand-in book row goes; after it, a chapter of the
+  // list takes over its stand-in's download, and a stand-in the list did not bring comes back.
+  stubAside: "UPDATE chap SET aid=aid||'~' WHERE bid=?1 AND time=''",
+  stubBookDrop: 'DELETE FROM book WHERE bid=?1 AND pnum=-1',
+  stubTakeOver:
+    "UPDATE chap SET islocal=1,size=(SELECT s.size FROM chap s WHERE s.aid=chap.aid||'~'),src=(SELECT s.src FROM chap s WHERE s.aid=chap.aid||'~') WHERE bid=?1 AND aid||'~' IN (SELECT aid FROM chap WHERE bid=?1 AND time='' AND islocal>0)",
+  stubDrop: "DELETE FROM chap WHERE bid=?1 AND time='' AND substr(aid,1,length(aid)-1) IN (SELECT aid FROM chap WHERE bid=?1 AND time<>'')",
+  stubBack: "UPDATE chap SET aid=substr(aid,1,length(aid)-1) WHERE bid=?1 AND time='' AND aid LIKE '%~'",
+  /** Every downloaded chapter's local URL (the start-up sweep keeps their files). */
+  xzedFilesFind: 'SELECT aid,bid,src FROM chap WHERE islocal>0',
+  /** The same for one book (a new download's file name must not be one of theirs). */
+  xzedFilesOfBook: 'SELECT aid,bid,src FROM chap WHERE bid=? AND islocal>0',
   bookInsert: 'INSERT INTO book VALUES (?,?,?,?,?,?,?,?,?,?)',
   bookRefresh: 'UPDATE book SET bgengxin=?,breset=?,pnum=? where bid=?',
   chapInsert: 'INSERT INTO chap VALUES (?,?,?,?,?,?,?,?,?)',
@@ -42,7 +63,8 @@ export const SQL = {
   /** A cached chapter's book, and how many of that book's chapters come before it by title. */
   chapBookFind: 'SELECT c.bid AS bid, (SELECT count(*) FROM chap d WHERE d.bid=c.bid AND d.title < c.title) AS pos FROM chap c WHERE c.aid=? LIMIT 1',
   bookCount: 'SELECT count(*) as mycount FROM book WHERE bid=?',
-  chapCount: 'select count(*) as mycount from chap where bid=?',
+  // Rows made from queue records (empty time) are not a cached chapter list.
+  chapCount: "select count(*) as mycount from chap where bid=? and (time IS NULL OR time<>'')",
   xzedChap: 'UPDATE chap SET size=?,islocal = 1,src=? WHERE aid = ?',
   xzedCount: 'select count(*) AS mycount from chap where bid=? and islocal>0',
   xzedBook: 'UPDATE book SET dnum=? WHERE bid = ?',

@@ -185,3 +185,61 @@ test.describe('downloads', () => {
     expect(Object.keys(await filesOf(app, String(TEST_BID)))).toHaveLength(1);
   });
 });
+
+/** The number of files in the IndexedDB file store. */
+function idbFiles(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const r = indexedDB.open('marlowen-files');
+        r.onsuccess = () => {
+          const q = r.result.transaction('nodes').objectStore('nodes').getAllKeys();
+          q.onsuccess = () => resolve((q.result as string[]).filter((k) => !k.endsWith('/')).length);
+          q.onerror = () => reject(q.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+  );
+}
+
+test.describe('downloads where OPFS cannot write files', () => {
+  test('the IndexedDB store: download, list, play offline, delete; nothing in OPFS', async ({ page, context }) => {
+    // An engine whose OPFS has no writable file handles (WebKitGTK): the store is chosen at start.
+    await context.addInitScript(() => {
+      const proto = (globalThis as unknown as { FileSystemFileHandle?: { prototype: Record<string, unknown> } }).FileSystemFileHandle?.prototype;
+      if (proto) delete proto.createWritable;
+    });
+    await page.goto('./');
+    await expect(page.locator('[data-route="find"] .book-row').first()).toBeVisible();
+    // Offline later: the screens' code comes from the service worker's cache.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await signIn(page);
+    await page.goto(`./#/book/${TEST_BID}`);
+    const book = page.locator('[data-route="book"]');
+    await expect(book.locator('.chap-row').first()).toBeVisible();
+    const title = (await book.locator('.chap-row').nth(0).locator('.chap-title').textContent())!.trim();
+    await book.locator('.btn-down').first().click();
+    await book.getByRole('checkbox', { name: title, exact: true }).check();
+    await page.locator('.down-go').click();
+    // The first download starts at once: nothing waits for the browser's storage prompt.
+    await expect(toast(page, `${title}下载完成!`)).toBeAttached({ timeout: 20000 });
+    expect(await filesOf(page, String(TEST_BID))).toEqual({});
+    expect(await idbFiles(page)).toBe(1);
+
+    await context.setOffline(true);
+    await page.evaluate((b) => (location.hash = `#/me/xzd/${b}/p1`), String(TEST_BID));
+    const xzd = page.locator('[data-route="xzd"]');
+    await expect(xzd.locator('.xzd-row')).toHaveCount(1);
+    await xzd.locator('.xzd-play').first().click();
+    await expect(page.locator('[data-route^="play"]:visible .play-ctl')).toHaveClass(/\bplaying\b/, { timeout: 15000 });
+    await page.evaluate(() => (location.hash = '#/me/xz'));
+    const xz = page.locator('[data-route="xz"]');
+    await expect(xz.locator('.xzed-row').first()).toContainText('已下载:1集');
+    await xz.getByRole('button', { name: '删除' }).click();
+    await expect(toast(page, '删除成功!')).toBeVisible();
+    await expect(xz.locator('.xzed-row')).toHaveCount(0);
+    await expect.poll(() => idbFiles(page)).toBe(0);
+    await context.setOffline(false);
+  });
+});

@@ -12,9 +12,10 @@
 //   it (NaN while unknown); `received` counts the bytes the file holds, a resumed part included.
 // - A cancelled download ends with `failure` of kind "cancelled".
 // - The file keeps what was received when a download is cancelled or the connection drops; the
-//   next download of the same address into the same file asks only for the rest
-//   (`Range: bytes=<have>-`) and appends only on a 206 whose Content-Range starts at that byte.
-//   Any other answer starts the file again from byte 0.
+//   next download of the same address into the same file, given the validator reported for it,
+//   asks only for the rest (`Range: bytes=<have>-`, `If-Range: <validator>`) and appends only on
+//   a 206 whose Content-Range starts at that byte with the same total and validator. Any other
+//   answer (a 200 above all) starts the file again from byte 0; so does a part without validator.
 // - A 4xx answer fails at once; a network error or a 5xx is tried again up to three times, with
 //   a growing pause, before it fails. An answer that is text or HTML fails ("not-audio") and
 //   leaves no file content behind. A finished file whose size is not the announced total fails
@@ -33,15 +34,33 @@ export interface DownloadError {
   message: string;
 }
 
+/** What identifies the server's file a stored part was begun from. */
+export interface Validator {
+  /** A strong ETag. */
+  etag?: string;
+  lastModified?: string;
+  /** The whole file's size as announced. */
+  total?: number;
+}
+
 export interface DownloadJob {
   /** The remote address (already URI-encoded). */
   url: string;
   /** The file to fill; it must exist (the queue creates it). */
   file: FileEntry;
+  /**
+   * The validator of the answer the file's stored part was begun from (from `validator`
+   * reports of an earlier download). A part is resumed only onto the same file: the rest is
+   * asked for with it as If-Range, a 200 or a changed total starts the file again, and a part
+   * without one is started again.
+   */
+  validator?: Validator;
 }
 
 export interface DownloadEvents {
   progress?(received: number, total: number): void;
+  /** The file was begun from byte 0 with an answer of this validator: keep it for a resume. */
+  validator?(v: Validator): void;
   success?(size: number): void;
   failure?(error: DownloadError): void;
 }

@@ -8,6 +8,7 @@ import {
   type DownloadError,
   type DownloadEvents,
   type DownloadJob,
+  type Validator,
 } from './definitions';
 
 export interface RunDeps {
@@ -69,6 +70,39 @@ function looksLikeMarkup(chunk: Uint8Array): boolean {
   return head.startsWith('<!doctype') || head.startsWith('<html') || head.startsWith('<?xml') || head.startsWith('{"');
 }
 
+/**
+ * How to ask for the rest of a stored part of `have` bytes: with the validator of the answer it
+ * was begun from as If-Range (the ETag when strong, else Last-Modified), so a server whose file
+ * changed answers the whole new file instead of a range of it. A part without a validator
+ * cannot be matched to the file and is started again.
+ */
+export function resumePlan(have: number, v: Validator | undefined): { restart: boolean; ifRange?: string } {
+  if (have <= 0) return { restart: false };
+  if (v?.etag && !/^W\//i.test(v.etag)) return { restart: false, ifRange: v.etag };
+  if (v?.lastModified) return { restart: false, ifRange: v.lastModified };
+  return { restart: true };
+}
+
+/** The validator of an answer (a weak ETag cannot be sent as If-Range, so it is left out). */
+export function validatorOf(h: Headers, total: number): Validator {
+  const etag = h.get('etag') ?? undefined;
+  const lastModified = h.get('last-modified') ?? undefined;
+  const out: Validator = {};
+  if (etag && !/^W\//i.test(etag)) out.etag = etag;
+  if (lastModified) out.lastModified = lastModified;
+  if (Number.isFinite(total)) out.total = total;
+  return out;
+}
+
+/** Whether a ranged answer continues the file a stored part was begun from: same validator, same total. */
+export function sameFile(before: Validator | undefined, now: Validator): boolean {
+  if (!before) return true;
+  if (before.total !== undefined && now.total !== undefined && before.total !== now.total) return false;
+  if (before.etag && now.etag) return before.etag === now.etag;
+  if (before.lastModified && now.lastModified) return before.lastModified === now.lastModified;
+  return true;
+}
+
 const isAbort = (err: unknown) => (err as { name?: string } | null)?.name === 'AbortError';
 const isQuota = (err: unknown) =>
   (err as { code?: number } | null)?.code === FsCode.QUOTA_EXCEEDED || (err as { name?: string } | null)?.name === 'QuotaExceededError';
@@ -97,12 +131,18 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
     await w.close();
   };
 
+  let known = job.validator;
   /** One request and its body. Returns the file's final size, or throws Stop or a retryable error. */
   const attempt = async (restart: boolean): Promise<number> => {
     if (signal.aborted) throw cancelled();
-    const have = restart ? 0 : await fs.sizeOf(file).catch(() => 0);
+    const stored = restart ? 0 : await fs.sizeOf(file).catch(() => 0);
+    const plan = resumePlan(stored, known);
+    // A part that cannot be proven to belong to the file on the server is not kept.
+    if (plan.restart) await truncate();
+    const have = plan.restart ? 0 : stored;
     // Always ranged: the answer's Content-Range then announces the whole file's size.
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity', Range: `bytes=${have}-` };
+    if (plan.ifRange) headers['If-Range'] = plan.ifRange;
     const res = await deps.fetch(job.url, { headers, signal, cache: 'no-store' });
     const drop = () => res.body?.cancel().catch(() => {});
     if (res.status === 416 && have > 0) {
@@ -141,6 +181,11 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
         void drop();
         await truncate();
         throw new Retry(`a range that does not continue the stored part (${res.headers.get('content-range')})`, true);
+      } else if (!sameFile(known, validatorOf(res.headers, cr.total))) {
+        // The server's file changed since the part was stored: start it again from zero.
+        void drop();
+        await truncate();
+        throw new Retry(`the file changed on the server (${res.headers.get('etag') ?? res.headers.get('last-modified')})`, true);
       } else {
         append = true;
         total = cr.total;
@@ -152,6 +197,11 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
       if (len !== null && enc === 'identity') total = Number(len);
     }
     if (!res.body) throw fail('network', `no body for ${job.url}`);
+    if (!append) {
+      // A file begun from its first byte: its validator is what a resume must match.
+      known = validatorOf(res.headers, total);
+      events.validator?.(known);
+    }
 
     let writer: FileWriter;
     try {
@@ -216,6 +266,10 @@ export async function runDownload(job: DownloadJob, deps: RunDeps, events: Downl
     } catch (err) {
       throw fail(isQuota(err) ? 'quota' : 'storage', `file not completed: ${describe(err)}`);
     }
+    // A storage that is full may take writes and keep only part of them: what counts is what
+    // the file holds once closed.
+    const kept = await fs.sizeOf(file).catch(() => -1);
+    if (kept !== received) throw fail('quota', `the file holds ${kept} of ${received} bytes written: storage full`);
     if (received === 0) throw fail('size', `empty file at ${job.url}`);
     if (Number.isFinite(total) && received !== total) {
       await truncate().catch(() => {});

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSite, TEST_BID, type Site } from '../../../site/server';
 import { FakeFileSystem } from '@/platform/fs/fake';
 import type { FileEntry } from '@/platform/fs/definitions';
-import type { DownloadError } from './definitions';
+import type { DownloadError, Validator } from './definitions';
 import { createInlineDownloader } from './web';
-import { isTextType, parseContentRange } from './run';
+import { isTextType, parseContentRange, resumePlan, sameFile } from './run';
 
 let site: Site;
 let url: string;
@@ -15,6 +15,7 @@ let fs: FakeFileSystem;
 let file: FileEntry;
 let pauses: number[];
 let clock: number;
+let validators: Validator[];
 
 beforeAll(async () => {
   site = await createSite({ seed: 1, port: 0, testMode: true });
@@ -33,6 +34,7 @@ beforeEach(async () => {
   file = await fs.getFile(dir, 'a.wav', { create: true });
   pauses = [];
   clock = 0;
+  validators = [];
 });
 
 interface Outcome {
@@ -43,7 +45,7 @@ interface Outcome {
 }
 
 /** One download to its end; each chunk moves the clock 300 ms on, each retry pause by its length. */
-function run(target = url): Promise<Outcome> {
+function run(target = url, validator?: Validator): Promise<Outcome> {
   const d = createInlineDownloader({
     fs,
     fetch: (input, init) => fetch(input, init),
@@ -56,9 +58,10 @@ function run(target = url): Promise<Outcome> {
   return new Promise((resolve) => {
     const reports: [number, number][] = [];
     d.start(
-      { url: target, file },
+      { url: target, file, validator },
       {
         progress: (r, t) => reports.push([r, t]),
+        validator: (v) => validators.push(v),
         success: (size) => resolve({ ok: true, size, reports }),
         failure: (error) => resolve({ ok: false, error, reports }),
       },
@@ -88,12 +91,38 @@ describe('downloading into a file', () => {
     expect(audioRequests()).toHaveLength(2);
   });
 
-  it('a pause keeps the partial file; the next start appends the rest from where it stopped', async () => {
+  it('a pause keeps the partial file; the next start, given its validator, appends the rest from where it stopped', async () => {
+    await run();
+    const v = validators[0];
+    expect(v.etag).toMatch(/^"/);
     fs.writeBytes(file.fullPath, original.slice(0, 7000));
-    const out = await run();
+    site.control.clearRequests();
+    const out = await run(url, v);
+    expect(audioRequests()).toHaveLength(1);
     expect(out.ok).toBe(true);
     expect(bytes()).toEqual(original);
     expect(out.reports[0][0]).toBeGreaterThan(7000);
+  });
+
+  it('a part without a validator is not trusted: the file starts again from zero', async () => {
+    fs.writeBytes(file.fullPath, new Uint8Array(7000).fill(1));
+    const out = await run();
+    expect(out.ok).toBe(true);
+    expect(bytes()).toEqual(original);
+    expect(out.reports[0][0]).toBeLessThanOrEqual(original.byteLength);
+  });
+
+  it("the server's file changed between two tries: If-Range gets the whole new file, never the old part with new bytes", async () => {
+    await run();
+    const v = validators[0];
+    fs.writeBytes(file.fullPath, original.slice(0, 7000));
+    site.setFaults({ changedAudio: {} });
+    const changed = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(changed.byteLength).not.toBe(original.byteLength);
+    const out = await run(url, v);
+    expect(out).toMatchObject({ ok: true, size: changed.byteLength });
+    expect(bytes()).toEqual(changed);
+    expect(validators.at(-1)?.etag).not.toBe(v.etag);
   });
 
   it('a server that ignores Range: the file starts again from zero', async () => {
@@ -170,6 +199,31 @@ describe('downloading into a file', () => {
     });
     expect(err.kind).toBe('cancelled');
     expect(fs.openWriters).toBe(0);
+  });
+});
+
+describe('resuming only onto the same file', () => {
+  const strong = { etag: '"a-100"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT', total: 100 };
+  it.each([
+    ['nothing stored', 0, strong, { restart: false }],
+    ['a part with a strong ETag', 40, strong, { restart: false, ifRange: '"a-100"' }],
+    ['a part with a weak ETag and a date', 40, { etag: 'W/"a"', lastModified: strong.lastModified }, { restart: false, ifRange: strong.lastModified }],
+    ['a part with a date only', 40, { lastModified: strong.lastModified }, { restart: false, ifRange: strong.lastModified }],
+    ['a part without validator', 40, undefined, { restart: true }],
+    ['a part with a weak ETag only', 40, { etag: 'W/"a"' }, { restart: true }],
+  ])('%s: %j', (_what, have, v, want) => {
+    expect(resumePlan(have, v)).toEqual(want);
+  });
+
+  it.each([
+    ['the same ETag and total', strong, { etag: '"a-100"', total: 100 }, true],
+    ['another ETag', strong, { etag: '"b-100"', total: 100 }, false],
+    ['another total', strong, { etag: '"a-100"', total: 120 }, false],
+    ['another date, no ETag', { lastModified: 'x' }, { lastModified: 'y' }, false],
+    ['the same date', { lastModified: 'x' }, { lastModified: 'x' }, true],
+    ['nothing known before', undefined, { etag: '"b"' }, true],
+  ])('a ranged answer with %s continues the part: %j', (_what, before, now, want) => {
+    expect(sameFile(before, now)).toBe(want);
   });
 });
 

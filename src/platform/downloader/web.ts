@@ -17,6 +17,7 @@ export function createInlineDownloader(deps: RunDeps): Downloader {
       let ended = false;
       const guarded: DownloadEvents = {
         progress: (r, t) => !ended && events.progress?.(r, t),
+        validator: (v) => !ended && events.validator?.(v),
         success: (s) => {
           if (ended) return;
           ended = true;
@@ -50,6 +51,7 @@ function createWorkerDownloader(makeWorker: () => Worker): Downloader {
       const events = running.get(m.id);
       if (!events) return;
       if (m.type === 'progress') events.progress?.(m.received, m.total);
+      else if (m.type === 'validator') events.validator?.(m.validator);
       else if (m.type === 'success') {
         running.delete(m.id);
         events.success?.(m.size);
@@ -74,7 +76,7 @@ function createWorkerDownloader(makeWorker: () => Worker): Downloader {
     start(job, events) {
       const id = ++next;
       running.set(id, events);
-      const msg: ToWorker = { type: 'start', id, url: new URL(job.url, location.href).href, file: job.file };
+      const msg: ToWorker = { type: 'start', id, url: new URL(job.url, location.href).href, file: job.file, validator: job.validator };
       port().postMessage(msg);
       return { cancel: () => running.has(id) && worker?.postMessage({ type: 'cancel', id } satisfies ToWorker) };
     },
@@ -86,6 +88,32 @@ export interface WebDownloaderOptions {
   fs: FileSystem;
   /** Run in the page even where a worker is possible (the benchmark compares both). */
   inPage?: boolean;
+}
+
+/**
+ * A downloader that is made once `made` resolves (the file store is chosen at start); a start
+ * before that waits for it, and a cancel meanwhile reaches the download once it exists.
+ */
+export function createLaterDownloader(made: Promise<Downloader>): Downloader {
+  return {
+    start(job, events) {
+      let handle: DownloadHandle | null = null;
+      let cancelled = false;
+      void made.then(
+        (d) => {
+          handle = d.start(job, events);
+          if (cancelled) handle.cancel();
+        },
+        () => events.failure?.({ kind: 'storage', message: 'no downloader' }),
+      );
+      return {
+        cancel: () => {
+          cancelled = true;
+          handle?.cancel();
+        },
+      };
+    },
+  };
 }
 
 export function createWebDownloader(opts: WebDownloaderOptions): Downloader {

@@ -2,14 +2,15 @@
 // Private File System, where files can be written in place (sync access handles).
 import type { FileEntry } from '@/platform/fs/definitions';
 import { createWebFileSystem } from '@/platform/fs/web';
-import type { DownloadError } from './definitions';
+import type { DownloadError, Validator } from './definitions';
 import { runDownload } from './run';
 import { Lanes } from './lanes';
 
-export type ToWorker = { type: 'start'; id: number; url: string; file: FileEntry } | { type: 'cancel'; id: number };
+export type ToWorker = { type: 'start'; id: number; url: string; file: FileEntry; validator?: Validator } | { type: 'cancel'; id: number };
 
 export type ToPage =
   | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'validator'; id: number; validator: Validator }
   | { type: 'success'; id: number; size: number }
   | { type: 'failure'; id: number; error: DownloadError };
 
@@ -34,10 +35,11 @@ if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !==
     running.set(m.id, ctl);
     const post = (msg: ToPage) => scope.postMessage(msg);
     lanes.run(m.file.fullPath, () => runDownload(
-      { url: m.url, file: m.file },
+      { url: m.url, file: m.file, validator: m.validator },
       { fs, fetch: (input, init) => fetch(input, init) },
       {
         progress: (received, total) => post({ type: 'progress', id: m.id, received, total }),
+        validator: (validator) => post({ type: 'validator', id: m.id, validator }),
         success: (size) => post({ type: 'success', id: m.id, size }),
         failure: (error) => post({ type: 'failure', id: m.id, error }),
       },

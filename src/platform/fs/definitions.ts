@@ -12,7 +12,7 @@ export const FsCode = {
   SECURITY: 2,
   ABORT: 3,
   NOT_READABLE: 4,
-  /** A name or URL that this layer refuses: empty, ".", or holding "/", "\\", "..". */
+  /** A name or URL that this layer refuses: empty, ".", "..", or holding "/", "\\" or a control character. */
   ENCODING: 5,
   NO_MODIFICATION_ALLOWED: 6,
   INVALID_STATE: 7,

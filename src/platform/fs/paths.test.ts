@@ -13,11 +13,11 @@ function codeOf(run: () => unknown): number | undefined {
 }
 
 describe('names', () => {
-  it.each(['', '.', '..', 'a/b', '/', 'a\\b', '..\\x', '../x', 'x/..', 'a..b.mp3', 'nul\0.mp3', 'line\nbreak.mp3', 'tab\t.mp3', 'del\u007f.mp3'])('refuses %j', (name) => {
+  it.each(['', '.', '..', 'a/b', '/', 'a\\b', '..\\x', '../x', 'x/..', 'nul\0.mp3', 'line\nbreak.mp3', 'tab\t.mp3', 'del\u007f.mp3'])('refuses %j', (name) => {
     expect(codeOf(() => checkName(name))).toBe(FsCode.ENCODING);
   });
 
-  it.each(['96052507.mp3', '第1集 上.mp3', '.hidden', 'a.b.c', '21624z3', '%2F.mp3'])('accepts %j', (name) => {
+  it.each(['96052507.mp3', '第1集 上.mp3', '.hidden', 'a.b.c', '21624z3', '%2F.mp3', 'a..b.mp3', '第1集..mp3', '...'])('accepts %j', (name) => {
     expect(checkName(name)).toBe(name);
   });
 

@@ -11,15 +11,16 @@ export const RESERVED_TOP = '.opfs-sahpool';
 
 /**
  * Returns the name when it may name a file or folder, otherwise throws ENCODING. Names come
- * from remote addresses and ids, so one holding a path separator or ".." could reach another
- * folder: those are refused, as are "", "." and names holding a NUL character.
+ * from remote addresses and ids, so one holding a path separator, or being a path step itself
+ * ("..", "."), could reach another folder: those are refused, as are "" and names holding a
+ * control character. Dots inside a name ("第1集..mp3") are only dots.
  */
 export function checkName(name: unknown): string {
-  if (typeof name !== 'string' || name === '' || name === '.') {
-    throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not be empty or "."`);
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') {
+    throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not be empty, "." or ".."`);
   }
-  if (name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')) {
-    throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not hold "/", "\\" or ".."`);
+  if (name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new FsError(FsCode.ENCODING, `Refused file name ${JSON.stringify(name)}: a name must not hold "/" or "\\"`);
   }
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) {
