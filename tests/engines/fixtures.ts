@@ -3,7 +3,7 @@
 // engine, as no engine's driver here has one that the others share), and for each test a fresh
 // browser of the project's engine with an empty profile, behind the shared page API.
 import { test as base } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -94,7 +94,9 @@ export const test = base.extend<{ app: EnginePage }, { engine: Engine; served: E
     } finally {
       if (info.status !== info.expectedStatus) {
         try {
-          await info.attach('screen', { body: Buffer.from(await page.screenshot()), contentType: 'image/png' });
+          const path = info.outputPath('screen.png');
+          writeFileSync(path, await page.screenshot());
+          await info.attach('screen', { path, contentType: 'image/png' });
         } catch {
           // a browser that crashed leaves no picture
         }

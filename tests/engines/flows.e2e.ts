@@ -10,6 +10,8 @@ import type { EnginePage } from './page';
 const BOOK = '长安夜行录';
 /** The chapter of the test book with the long (20 minutes) clip. */
 const LONG = '第0003集';
+/** A second book. */
+const OTHER_BID = 21600;
 const MEMORY_ALERT = '此浏览器无法在本机保存数据';
 const BLOCKED = '听书已在另一个标签页中打开';
 
@@ -136,8 +138,9 @@ test('a book page: its chapters cached, and after a reload shown from the cache 
       return shown.length === 20 && JSON.stringify(shown.slice(0, 5)) === JSON.stringify(titles.slice(0, 5));
     });
   };
+  // Away to the discover screen (whose list may hang now) and back to the book.
   await go(app, '#/tabs/find');
-  await app.waitFor(`${route('find')} .book-row`);
+  await app.waitFor(route('find'));
   await go(app, `#/book/${TEST_BID}`);
   await cached();
   // And again after a reload, from what the engine kept.
@@ -291,12 +294,16 @@ test("the app's address opened again in the same tab starts the app, its storage
   // Typed again into the address bar: a new page in the same tab, the old one maybe kept for "back".
   await open(app, served);
   await app.waitFor(`${route('find')} .book-row`);
-  await go(app, `#/book/${TEST_BID}`);
+  // Another book on this page: its cache is looked up in the database this page now owns.
+  await go(app, `#/book/${OTHER_BID}`);
   await app.waitFor(`${route('book')} .chap-row`);
   expect(await app.find({ css: '.tab-blocked', text: BLOCKED, hidden: true })).toEqual([]);
-  // Back through this page's addresses to the first page, which works too.
-  await app.back();
-  await app.back();
+  // Back through this page's addresses (engines keep different entries) to the first page,
+  // kept for "back" or loaded again: it works too.
+  const first = (u: string) => u.endsWith(`#/book/${TEST_BID}`);
+  for (let i = 0; i < 4 && !first(await app.url()); i++) await app.back();
+  await app.waitUrl(first, 'the first page');
   await app.waitFor(`${route('book')} .chap-row`);
+  expect(await app.find({ css: '.tab-blocked', text: BLOCKED, hidden: true })).toEqual([]);
   await storageWorks(app);
 });
