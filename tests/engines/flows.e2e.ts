@@ -193,12 +193,14 @@ test('search: a keyword typed into the field, its results and its history button
   const field = `${route('search')} .search-field input`;
   await app.fill(field, BOOK);
   // One clear control: the app's own, and no native one of the engine beside it.
-  const native = await app.evaluate((sel) => {
-    const input = document.querySelector<HTMLInputElement>(sel)!;
-    return { type: input.type, role: input.getAttribute('role') };
-  }, field);
-  expect(native).toEqual({ type: 'text', role: 'searchbox' });
-  expect(await app.find({ css: `${route('search')} .searchbar-clear-button`, label: '清除' })).toHaveLength(1);
+  const kind = () =>
+    app.evaluate((sel) => {
+      const input = document.querySelector<HTMLInputElement>(sel)!;
+      return `${input.type} ${input.getAttribute('role')}`;
+    }, field);
+  // A text field named a search box, once the toolkit has drawn it.
+  await app.until('a text field in the search box role', async () => (await kind()) === 'text searchbox');
+  await app.until('one clear button, "清除"', async () => (await app.find({ css: `${route('search')} .searchbar-clear-button`, label: '清除' })).length === 1);
   await app.click({ css: `${route('search')} .search-go`, text: '搜索' });
   await app.waitUrl((u) => u.endsWith(`#/search/${encodeURIComponent(BOOK)}`), 'the results address');
   await app.waitFor({ css: `${route('search')} .result-row`, text: BOOK });
