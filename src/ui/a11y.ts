@@ -28,13 +28,15 @@ export const SHEET_HANDLE_LABEL = '调整面板高度';
 
 /**
  * The toolkit's search bar names its field "search text" and its clear button "reset"; these are
- * set once it has drawn itself, and stay, as it never changes them again.
+ * set once it has drawn itself, and stay, as it never changes them again. The field is a text
+ * field (so no engine adds a clear icon of its own): it keeps the search box role by name.
  */
 export async function nameSearchbar(el: HTMLElement | null | undefined): Promise<void> {
   if (!el) return;
   await customElements.whenDefined('ion-searchbar');
   const input = await (el as HTMLIonSearchbarElement).getInputElement?.();
   input?.setAttribute('aria-label', SEARCH_INPUT_LABEL);
+  input?.setAttribute('role', 'searchbox');
   el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', SEARCH_CLEAR_LABEL);
 }
 
