@@ -90,10 +90,15 @@ function arrowsUnderControl(app: EnginePage): Promise<string[]> {
   });
 }
 
-test('discover: the latest list, then each catalogue tab with its own content', async ({ app, served }) => {
+test('discover: the latest list, asked for once, then each catalogue tab with its own content', async ({ app, served }) => {
+  const { site } = served;
+  site.control.clearRequests();
   await open(app, served);
   const find = route('find');
   await app.waitFor(`${find} .book-row`);
+  // The page's first script asks for the list and hands it on: no engine fetches it twice.
+  const firstList = () => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx' && (r.query.page ?? '1') === '1');
+  expect(firstList()).toHaveLength(1);
   const tab = (name: string) => ({ css: `${find} [role="tab"]`, text: name, exact: true });
   expect((await app.waitFor(tab('最新'))).selected).toBe('true');
   const content: Record<string, string | { css: string; text: string }> = {
