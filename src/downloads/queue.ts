@@ -309,6 +309,17 @@ async function oneDown(): Promise<void> {
     if (active?.rec === cur) active = null;
     endedNow();
   };
+  /** The download's end: true when its book or chapter was deleted while it ran (nothing of it is kept). */
+  const endOfDropped = (): boolean => {
+    finish();
+    const wasRunning = running.downloadPromise === handle;
+    if (wasRunning) running.downloadPromise = undefined;
+    if (!dropped.delete(String(cur.aid))) return false;
+    void platform.fs?.removeFile(file).catch(() => {});
+    dropValidator(file.fullPath);
+    if (wasRunning) goOn();
+    return true;
+  };
   const handle: DownloadHandle = downloader!.start(
     { url: cur.src, file, validator: validators()[file.fullPath] },
     {
@@ -322,16 +333,8 @@ async function oneDown(): Promise<void> {
         keepValidator(file.fullPath, v);
       },
       success(size) {
-        finish();
         const wasRunning = running.downloadPromise === handle;
-        if (wasRunning) running.downloadPromise = undefined;
-        if (dropped.delete(String(cur.aid))) {
-          // Its book or chapter was deleted while it ran: nothing of it is kept.
-          void platform.fs?.removeFile(file).catch(() => {});
-          dropValidator(file.fullPath);
-          if (wasRunning) goOn();
-          return;
-        }
+        if (endOfDropped()) return;
         mylog('download finished!!');
         cur.state = FINISHED;
         cur.now = size;
@@ -365,16 +368,9 @@ async function oneDown(): Promise<void> {
         if (wasRunning) goOn();
       },
       failure(error: DownloadError) {
-        finish();
         mylog(`download of ${cur.title} (${cur.aid}) failed: ${error.message}`);
         const wasRunning = running.downloadPromise === handle;
-        if (wasRunning) running.downloadPromise = undefined;
-        if (dropped.delete(String(cur.aid))) {
-          void platform.fs?.removeFile(file).catch(() => {});
-          dropValidator(file.fullPath);
-          if (wasRunning) goOn();
-          return;
-        }
+        if (endOfDropped()) return;
         const rule = afterFailure(error.kind);
         if (!rule.mark) return;
         void removeIfEmpty(file);

@@ -16,6 +16,7 @@ import {
   type WriteOptions,
 } from './definitions';
 import { ROOT_URL, checkChildName, dirEntry, fileEntry, isWithin, parseUrl, segmentsOf } from './paths';
+import { browserEstimate } from './estimate';
 
 export const FILES_DB = 'marlowen-files';
 const NODES = 'nodes';
@@ -410,15 +411,8 @@ export class IdbFileSystem implements FileSystem {
     });
   }
 
-  async estimate(): Promise<StorageEstimate> {
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.estimate) return { usage: 0, quota: 0 };
-    try {
-      const e = await storage.estimate();
-      return { usage: e.usage ?? 0, quota: e.quota ?? 0 };
-    } catch {
-      return { usage: 0, quota: 0 };
-    }
+  estimate(): Promise<StorageEstimate> {
+    return browserEstimate();
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type WriteOptions,
 } from './definitions';
 import { ROOT_URL, checkChildName, dirEntry, fileEntry, isWithin, parseUrl, segmentsOf } from './paths';
+import { browserEstimate } from './estimate';
 
 // Parts of the OPFS API that the DOM typings of this TypeScript version leave out.
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
@@ -265,15 +266,8 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
-  async estimate(): Promise<StorageEstimate> {
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.estimate) return { usage: 0, quota: 0 };
-    try {
-      const e = await storage.estimate();
-      return { usage: e.usage ?? 0, quota: e.quota ?? 0 };
-    } catch {
-      return { usage: 0, quota: 0 };
-    }
+  estimate(): Promise<StorageEstimate> {
+    return browserEstimate();
   }
 }
 
