@@ -401,6 +401,8 @@ const DOWNLOAD_ROWS: Row[] = [
     async run(c) {
       const big = await siteChapters(c.site.url, BIG);
       const titles = [big[0].title, big[1].title, big[2].title];
+      // Slowed, so that no chapter can be whole before the first reload, however busy the machine.
+      c.site.setFaults({ slowAudio: { bytesPerSecond: 50_000 } });
       await download(c.page, BIG, titles);
       // At once, again while the book page caches the list anew, and once more.
       await c.page.reload();
@@ -410,6 +412,7 @@ const DOWNLOAD_ROWS: Row[] = [
       await c.page.evaluate((b) => (location.hash = `#/book/${b}`), String(BIG));
       await expect(c.page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
       await c.page.reload();
+      c.site.setFaults({});
       await resume(c.page);
       await queueSettled(c.page);
       await expect.poll(() => downloadedTitlesOf(c.page, BIG)).toEqual([...titles].sort());
