@@ -101,5 +101,6 @@ export async function startBgFetch(fileStore: Promise<string>, dbOpen: Promise<u
     if (document.visibilityState === 'hidden') hide();
   });
   window.addEventListener('pagehide', hide);
-  await resumeHandedOver();
+  const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  await resumeHandedOver(nav?.type === 'reload');
 }

@@ -608,11 +608,21 @@ export async function applyBgResults(): Promise<number> {
 
 /**
  * At start-up: what Background Fetch finished while the app was closed is applied, and the
- * queue goes on (with the next chapter, or holding the fetch that still runs).
+ * queue goes on (with the next chapter, or holding the fetch that still runs). After a reload
+ * the app never was closed: the fetch its pagehide started is aborted and the queue waits for
+ * its resume control, as after any restart.
  */
-export async function resumeHandedOver(): Promise<void> {
+export async function resumeHandedOver(reloaded = false): Promise<void> {
   const applied = await applyBgResults();
-  if (!applied && !handover()) return;
+  const ho = handover();
+  if (reloaded) {
+    if (!ho) return;
+    kvSet(HANDOVER, null);
+    const fetchHandle = await platform.bgFetch?.find(ho.reg, () => {}).catch(() => null);
+    fetchHandle?.cancel();
+    return;
+  }
+  if (!applied && !ho) return;
   if (!AppState.dlItems?.length) {
     AppState.dlItems = queueRows(await rowsOf(dlFind));
     AppState.oldDlItems = [];
