@@ -47,7 +47,7 @@ test.describe('background downloads', () => {
     });
     const other = await context.newPage();
     await expect.poll(() => handedOver(app), { timeout: 10000 }).not.toBeNull();
-    await expect.poll(() => app.evaluate(async () => (await (await navigator.serviceWorker.ready).backgroundFetch.getIds()).length)).toBe(1);
+    await expect.poll(() => app.evaluate(async () => (await ((await navigator.serviceWorker.ready) as unknown as { backgroundFetch: { getIds(): Promise<string[]> } }).backgroundFetch.getIds()).length)).toBe(1);
 
     // Closed while the fetch still runs; it ends with no page of the app open.
     await app.close();
