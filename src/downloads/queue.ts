@@ -538,9 +538,14 @@ export async function handOver(): Promise<boolean> {
     await a.ended;
     const fetchHandle = await bgf.start(ho.reg, cur.src, String(cur.title ?? ''), bgProgress(cur));
     if (startingToken !== token || !AppState.dlItems?.includes(cur)) {
-      // Paused or removed meanwhile.
+      // Paused, removed, or finished in the page just before it stopped.
+      const paused = startingToken !== token;
       fetchHandle.cancel();
       kvSet(HANDOVER, null);
+      if (!paused) {
+        startingToken = null;
+        goOn();
+      }
       return false;
     }
     startingToken = null;
