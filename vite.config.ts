@@ -61,6 +61,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Chapter downloads handed to Background Fetch: where their files and results go.
+        importScripts: ['bgfetch-sw.js'],
         navigateFallbackDenylist: [/^\/inc\//, /^\/tools\//, /^\/boke\//, /^\/media\//, /^\/chat\//],
         // The site's catalogue answers, kept network first, so the client started offline shows
         // the lists it last loaded; personal answers are never kept.

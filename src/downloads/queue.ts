@@ -15,7 +15,7 @@ import { kvGet, kvSet } from '@/storage/kv';
 import type { DirEntry, FileEntry, FsEntry } from '@/platform/fs/definitions';
 import type { DownloadError, DownloadErrorKind, DownloadHandle, Validator } from '@/platform/downloader/definitions';
 import { media } from '@/playback/media';
-import { platform, running } from './platform';
+import { platform, running, type BgResult } from './platform';
 import { DOWNLOAD_DIR, altNameOf, chooseFileName, localUrlFor, nameOfLocal, safeNameOf, type NameUse } from './files';
 
 /** Ids compare by value: 12 equals "12". */
@@ -51,7 +51,7 @@ let startingToken: number | null = null;
 
 /** Whether a download runs, or is being started. */
 export function isDownloading(): boolean {
-  return running.downloadPromise !== undefined || startingToken !== null;
+  return running.downloadPromise !== undefined || startingToken !== null || takingBack !== null;
 }
 
 /**
@@ -242,6 +242,41 @@ async function removeIfEmpty(file: FileEntry): Promise<void> {
   }
 }
 
+/**
+ * A chapter's file is whole: it leaves the queue and its open lists and the player use the local
+ * file; recorded whole or not at all (the chapter marked, its book recounted, the queue row gone).
+ */
+function recordFinished(cur: DownloadRecord, size: number, localUrl: string, filePath: string): void {
+  mylog('download finished!!');
+  cur.state = FINISHED;
+  cur.now = size;
+  cur.all = size;
+  if (AppState.dlItems) AppState.dlItems = AppState.dlItems.filter((r) => !sameId(r.aid, cur.aid));
+  Toast.show(cur.title + '下载完成!');
+  // The open lists play the local file from the chapter's next start on.
+  const open = openChapters(cur.aid);
+  for (const c of open) {
+    c.islocal = 1;
+    c.src = localUrl;
+  }
+  media().useFile?.(String(cur.aid), localUrl);
+  dropValidator(filePath);
+  // Recorded whole or not at all: the chapter marked, its book recounted, the queue row gone.
+  dlFinish(store.db, cur, size, localUrl, (error) => {
+    if (error === undefined) {
+      // The downloads screen lists books by their saved count: it reads again once that is saved.
+      bus.emit(XZED_UPDATED);
+      return;
+    }
+    // Not recorded: the chapter stays queued (its whole file resumes as a success) and says so.
+    for (const c of open) c.islocal = 0;
+    playFromSite(cur.aid);
+    cur.state = FAILED;
+    AppState.dlItems = [...(AppState.dlItems ?? []), cur].sort((a, b) => Number(a.aid) - Number(b.aid));
+    Toast.show(RECORD_FAIL_TEXT);
+  });
+}
+
 /** Starts the next record when nothing runs. */
 function goOn(): void {
   if (nextUp(AppState.dlItems) && !isDownloading()) void oneDown();
@@ -249,6 +284,8 @@ function goOn(): void {
 
 /** Starts the head of the queue (the first record that has not failed). */
 async function oneDown(): Promise<void> {
+  // A download handed to Background Fetch holds the queue while it runs.
+  if (handover() && (await takeBack())) return;
   let rec = nextUp(AppState.dlItems);
   if (!rec) return;
   rec.idx = 0;
@@ -335,34 +372,7 @@ async function oneDown(): Promise<void> {
       success(size) {
         const wasRunning = running.downloadPromise === handle;
         if (endOfDropped()) return;
-        mylog('download finished!!');
-        cur.state = FINISHED;
-        cur.now = size;
-        cur.all = size;
-        if (AppState.dlItems) AppState.dlItems = AppState.dlItems.filter((r) => !sameId(r.aid, cur.aid));
-        Toast.show(cur.title + '下载完成!');
-        // The open lists play the local file from the chapter's next start on.
-        const open = openChapters(cur.aid);
-        for (const c of open) {
-          c.islocal = 1;
-          c.src = localUrl;
-        }
-        media().useFile?.(String(cur.aid), localUrl);
-        dropValidator(file.fullPath);
-        // Recorded whole or not at all: the chapter marked, its book recounted, the queue row gone.
-        dlFinish(store.db, cur, size, localUrl, (error) => {
-          if (error === undefined) {
-            // The downloads screen lists books by their saved count: it reads again once that is saved.
-            bus.emit(XZED_UPDATED);
-            return;
-          }
-          // Not recorded: the chapter stays queued (its whole file resumes as a success) and says so.
-          for (const c of open) c.islocal = 0;
-          playFromSite(cur.aid);
-          cur.state = FAILED;
-          AppState.dlItems = [...(AppState.dlItems ?? []), cur].sort((a, b) => Number(a.aid) - Number(b.aid));
-          Toast.show(RECORD_FAIL_TEXT);
-        });
+        recordFinished(cur, size, localUrl, file.fullPath);
         // A success whose report was on its way when the queue was paused or cleared keeps the
         // file, but starts nothing more.
         if (wasRunning) goOn();
@@ -427,6 +437,261 @@ async function stopWhere(match: (r: DownloadRecord) => boolean): Promise<void> {
     startToken++;
     startingToken = null;
   }
+}
+
+// ---- downloads handed to the browser's Background Fetch ----
+//
+// When the page goes hidden or is closed while a chapter downloads, its download goes to the
+// service worker's Background Fetch (it starts over: the fetch writes the whole file). The
+// handover is kept in the key-value store under an id of its own, so a later start knows the
+// chapter downloads there; the service worker records the end under that id, and the app
+// applies it once (here, or at its next start). The queue row stays until then.
+
+/** The download handed over, while it runs. */
+export interface Handover {
+  /** The handover's id (a fresh one each time). */
+  h: string;
+  aid: string;
+  bid: string;
+  /** The file's name in its book's folder, and its local URL. */
+  name: string;
+  localUrl: string;
+  /** The Background Fetch registration's id. */
+  reg: string;
+}
+
+const HANDOVER = 'dlBg';
+/** The ids of the handovers already applied (the last few): a result applied twice is applied once. */
+const APPLIED = 'dlBgDone';
+
+export function handover(): Handover | null {
+  const v = kvGet<Handover>(HANDOVER);
+  return v && typeof v === 'object' && typeof v.h === 'string' ? v : null;
+}
+
+function appliedIds(): string[] {
+  const v = kvGet<string[]>(APPLIED);
+  return Array.isArray(v) ? v : [];
+}
+
+const newId = () => (globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+
+/** The registration id names the file, so the service worker knows where to put it. */
+export const bgRegId = (h: { h: string; aid: string; bid: string; name: string }, title: string) =>
+  'mlwn-dl:' + JSON.stringify({ h: h.h, aid: h.aid, bid: h.bid, name: h.name, t: title });
+
+/** The handle of the download Background Fetch runs, with the handover it belongs to. */
+let bgRunning: { id: string; handle: DownloadHandle; endedNow: () => void } | null = null;
+
+const bgProgress = (rec: DownloadRecord) => (received: number, total: number) => {
+  rec.now = received;
+  rec.all = total > 0 ? total : undefined;
+  rec.state = RECEIVING;
+};
+
+/** The queue holds a download Background Fetch runs: the downloads screen shows it as running. */
+function attachBg(rec: DownloadRecord, file: FileEntry, ho: Handover, fetchHandle: DownloadHandle): void {
+  let endedNow: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (endedNow = resolve));
+  const handle: DownloadHandle = {
+    // Pause, "清除" and "删除" abort the fetch; whatever it then records is not applied.
+    cancel() {
+      fetchHandle.cancel();
+      if (handover()?.h === ho.h) kvSet(HANDOVER, null);
+      if (bgRunning?.handle === handle) bgRunning = null;
+      if (active?.rec === rec) active = null;
+      endedNow();
+    },
+  };
+  rec.state = RECEIVING;
+  AppState.curDlItem = Object.assign(rec, { idx: 0 });
+  bgRunning = { id: ho.h, handle, endedNow };
+  active = { rec, file, ended };
+  running.downloadPromise = handle;
+}
+
+/**
+ * Hands the running download to Background Fetch (the page goes hidden or is closed): the
+ * download in the page stops, and the fetch starts the file over. Resolves to whether it did;
+ * where the fetch cannot start, the download goes on in the page.
+ */
+export async function handOver(): Promise<boolean> {
+  const bgf = platform.bgFetch;
+  const a = active;
+  const fs = platform.fs;
+  if (!bgf || !fs || !a || !running.downloadPromise || bgRunning || handover() || dropped.has(String(a.rec.aid))) return false;
+  const cur = a.rec;
+  const ho: Handover = { h: newId(), aid: String(cur.aid), bid: String(cur.bid), name: a.file.name, localUrl: '', reg: '' };
+  ho.localUrl = localUrlFor(fs.rootUrl, cur.bid, cur.src, ho.name);
+  ho.reg = bgRegId(ho, String(cur.title ?? ''));
+  // Kept before the page's download stops, so nothing starts it again in the page meanwhile.
+  kvSet(HANDOVER, ho);
+  cancelRunning();
+  const token = ++startToken;
+  startingToken = token;
+  dropValidator(a.file.fullPath);
+  try {
+    await a.ended;
+    const fetchHandle = await bgf.start(ho.reg, cur.src, String(cur.title ?? ''), bgProgress(cur));
+    if (startingToken !== token || !AppState.dlItems?.includes(cur)) {
+      // Paused, removed, or finished in the page just before it stopped.
+      const paused = startingToken !== token;
+      fetchHandle.cancel();
+      kvSet(HANDOVER, null);
+      if (!paused) {
+        startingToken = null;
+        goOn();
+      }
+      return false;
+    }
+    startingToken = null;
+    attachBg(cur, a.file, ho, fetchHandle);
+    mylog(`download of ${cur.title} (${cur.aid}) handed to Background Fetch`);
+    return true;
+  } catch (err) {
+    mylog(`download of ${cur.title} (${cur.aid}) not handed over: ${errText(err)}`);
+    kvSet(HANDOVER, null);
+    if (startingToken === token) startingToken = null;
+    goOn();
+    return false;
+  } finally {
+    if (startingToken === token) startingToken = null;
+  }
+}
+
+let takingBack: Promise<boolean> | null = null;
+
+/**
+ * At a start of the queue while a handover is kept: results recorded meanwhile are applied; a
+ * fetch still running is held as the running download. Resolves to whether one runs; a handover
+ * whose fetch is gone without a result is forgotten, and the chapter downloads in the page again.
+ */
+function takeBack(): Promise<boolean> {
+  takingBack ??= (async () => {
+    try {
+      const bgf = platform.bgFetch;
+      if (bgf) await applyBgResults();
+      const ho = handover();
+      if (!ho) return false;
+      if (bgRunning?.id === ho.h) return true;
+      const rec = AppState.dlItems?.find((r) => sameId(r.aid, ho.aid));
+      const fs = platform.fs;
+      const fetchHandle = bgf && rec && fs ? await bgf.find(ho.reg, bgProgress(rec)).catch(() => null) : null;
+      if (!fetchHandle || !rec || !fs) {
+        kvSet(HANDOVER, null);
+        return false;
+      }
+      const dir = await fs.getDirectory(await fs.root(), DOWNLOAD_DIR, { create: true });
+      const book = await fs.getDirectory(dir, ho.bid, { create: true });
+      attachBg(rec, await fs.getFile(book, ho.name, { create: true }), ho, fetchHandle);
+      return true;
+    } catch (err) {
+      mylog(`downloads: handover not taken back: ${errText(err)}`);
+      return false;
+    } finally {
+      takingBack = null;
+    }
+  })();
+  return takingBack;
+}
+
+/** Applies every result the service worker recorded, and removes it; resolves to how many applied. */
+export async function applyBgResults(): Promise<number> {
+  const bgf = platform.bgFetch;
+  if (!bgf) return 0;
+  let n = 0;
+  for (const r of await bgf.results().catch(() => [])) {
+    if ((await applyBgResult(r)) === 'applied') n++;
+    await bgf.forget(r.id).catch(() => {});
+  }
+  return n;
+}
+
+/**
+ * At start-up: what Background Fetch finished while the app was closed is applied, and the
+ * queue goes on (with the next chapter, or holding the fetch that still runs). After a reload
+ * the app never was closed: the fetch its pagehide started is aborted and the queue waits for
+ * its resume control, as after any restart.
+ */
+export async function resumeHandedOver(reloaded = false): Promise<void> {
+  const applied = await applyBgResults();
+  const ho = handover();
+  if (reloaded) {
+    if (!ho) return;
+    kvSet(HANDOVER, null);
+    const fetchHandle = await platform.bgFetch?.find(ho.reg, () => {}).catch(() => null);
+    fetchHandle?.cancel();
+    return;
+  }
+  if (!applied && !ho) return;
+  if (!AppState.dlItems?.length) {
+    AppState.dlItems = queueRows(await rowsOf(dlFind));
+    AppState.oldDlItems = [];
+  }
+  if (!isDownloading()) void oneDown();
+}
+
+async function removeBgFile(r: BgResult): Promise<void> {
+  const fs = platform.fs;
+  if (!fs) return;
+  try {
+    const dir = await fs.getDirectory(await fs.getDirectory(await fs.root(), DOWNLOAD_DIR), String(r.bid));
+    const file = await fs.getFile(dir, r.name);
+    // A downloaded chapter's file stays (its own download finished in the page meanwhile).
+    const owners = await rowsOf((done) => xzedFilesFind(done, r.bid));
+    if (owners.some((o) => nameOfLocal(fs.rootUrl, String(r.bid), String(o.src ?? '')) === r.name)) return;
+    if (active?.file.fullPath === file.fullPath) return;
+    await fs.removeFile(file);
+  } catch {
+    // not there
+  }
+}
+
+/**
+ * Applies what a handed-over download ended with, once: a whole file is recorded as the page's
+ * downloader records one, a failure follows the same rule; a result of a chapter no longer
+ * queued is dropped and its file removed; one of an earlier handover (paused meanwhile) is
+ * dropped. Resolves to what it did.
+ */
+export async function applyBgResult(r: BgResult): Promise<'applied' | 'again' | 'dropped'> {
+  const done = appliedIds();
+  if (done.includes(r.id)) return 'again';
+  kvSet(APPLIED, [...done, r.id].slice(-20));
+  const ho = handover();
+  const current = ho?.h === r.id;
+  if (current) kvSet(HANDOVER, null);
+  let wasRunning = false;
+  if (bgRunning?.id === r.id) {
+    wasRunning = running.downloadPromise === bgRunning.handle;
+    if (wasRunning) running.downloadPromise = undefined;
+    if (active && sameId(active.rec.aid, r.aid)) active = null;
+    bgRunning.endedNow();
+    bgRunning = null;
+  }
+  const row = (await rowsOf(dlFind)).find((q) => sameId(q.aid, r.aid) && Number(q.state) !== FINISHED);
+  const gone = dropped.delete(String(r.aid));
+  if (!row || gone) {
+    if (r.ok) await removeBgFile(r);
+    if (wasRunning) goOn();
+    return 'dropped';
+  }
+  if (!current || !ho) return 'dropped';
+  const rec = AppState.dlItems?.find((q) => sameId(q.aid, r.aid)) ?? withKnownTotal(row as unknown as DownloadRecord);
+  if (AppState.oldDlItems) AppState.oldDlItems = AppState.oldDlItems.filter((q) => !sameId(q.aid, r.aid));
+  if (r.ok) {
+    mylog(`download of ${rec.title} (${rec.aid}) finished in the background`);
+    recordFinished(rec, Number(r.size) || 0, ho.localUrl, `/${DOWNLOAD_DIR}/${ho.bid}/${ho.name}`);
+    goOn();
+    return 'applied';
+  }
+  mylog(`download of ${rec.title} (${rec.aid}) failed in the background: ${r.kind ?? 'unknown'}`);
+  const rule = afterFailure(r.kind ?? 'network');
+  if (rule.mark) {
+    if (AppState.dlItems && !AppState.dlItems.includes(rec)) AppState.dlItems = [...AppState.dlItems, rec].sort((a, b) => Number(a.aid) - Number(b.aid));
+    markFailed(rec, rule.quota);
+    if (rule.moveOn) goOn();
+  }
+  return 'applied';
 }
 
 // ---- no file the app cannot see ----
@@ -542,4 +807,6 @@ export function resetQueue(): void {
   dropped.clear();
   persistAsked = false;
   startingToken = null;
+  bgRunning = null;
+  takingBack = null;
 }

@@ -12,6 +12,7 @@ import { createBestFileSystem } from '@/platform/fs/pick';
 import { createLaterDownloader, createWebDownloader } from '@/platform/downloader/web';
 import { setDownloadPlatform } from '@/downloads/platform';
 import { sweepOrphans } from '@/downloads/queue';
+import { startBgFetch } from '@/downloads/bgfetch';
 import { createWebCamera } from '@/platform/camera/web';
 import { setCamera } from '@/account/camera';
 import { repairMirror } from '@/account/account-screen';
@@ -64,6 +65,8 @@ export function startPlatform(frame: Frame): Platform {
   });
   // Once a run, in the background: files under the downloads folder that nothing records go.
   void started.then(() => setTimeout(() => void sweepOrphans(), 3000));
+  // Downloads that go on while the app is hidden or closed, where the browser can.
+  void startBgFetch(audioFiles.kind, started);
   const device = createWebDevice(started);
 
   // Audio: the playback monitor restores its list at start-up (the database is open by then)
