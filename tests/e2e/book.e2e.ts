@@ -145,6 +145,11 @@ test('a cached book opens from the cache while every request to the site hangs',
   // Cached pages are in title order, 20 to a page; the site's first page begins the same way.
   expect((await cached.locator('.chap-title').allTextContents()).slice(0, 5)).toEqual(titles.slice(0, 5));
   await expect(cached.locator('.book-title')).not.toBeEmpty();
-  const after = site.control.requests.slice(sentBefore).map((r) => `${r.path}?${r.query.pt ?? ''}`);
-  expect(after.filter((p) => p.startsWith('/inc/api_book.asp'))).toEqual(['/inc/api_book.asp?getreset']);
+  // The change check goes out once the cached page stands, and no other book request does.
+  const bookAsked = () =>
+    site.control.requests
+      .slice(sentBefore)
+      .map((r) => `${r.path}?${r.query.pt ?? ''}`)
+      .filter((p) => p.startsWith('/inc/api_book.asp'));
+  await expect.poll(bookAsked).toEqual(['/inc/api_book.asp?getreset']);
 });
