@@ -56,6 +56,8 @@ for (const storage of ['opfs', 'idb']) {
     await book.locator('.chap-row').filter({ hasText: '第0003集' }).click();
     const play = page.locator('[data-route^="play"]:visible');
     await expect(play.locator('.play-ctl')).toHaveClass(/\bplaying\b/);
+    // The title fills in once the chapter's record is read: wait for the chapter's name in it.
+    await expect(play.locator('.play-title')).toContainText('第0003集');
     const title = ((await play.locator('.play-title').textContent()) ?? '').trim();
     await play.locator('.play-ctl').click();
     await expect(play.locator('.play-ctl')).not.toHaveClass(/\bplaying\b/);
