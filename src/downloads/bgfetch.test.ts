@@ -3,14 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { AppState, resetAppState, type DownloadRecord } from '@/ui/state';
-import { globals } from '@/base/globals';
 import { nav } from '@/ui/nav';
-import { RecordingUi, setUiBackend } from '@/ui/ui';
+import { RecordingUi } from '@/ui/ui';
 import type { Chapter } from '@/base/types';
-import { createMemoryDb } from '@/storage/memory';
-import { dbIdle, dlFind } from '@/storage/db';
-import { setLocalStorage } from '@/storage/kv';
-import { MemoryStorage } from '@/storage/memory-storage';
+import { dlFind } from '@/storage/db';
 import { chapFixture, query } from '@/storage/test-helpers';
 import { FakeFileSystem } from '@/platform/fs/fake';
 import { FakeDownloader } from '@/platform/downloader/fake';
@@ -21,6 +17,7 @@ import { services } from '@/shell/services';
 import { applyBgResult, applyBgResults, Download, FAILED, handOver, handover, RECEIVING, QUOTA_TEXT, removeItem, resetQueue, resumeHandedOver } from './queue';
 import { running, setDownloadPlatform, type BgFetch, type BgResult } from './platform';
 import { localUrlOf } from './files';
+import { freshQueue, settle } from './test-kit';
 
 const BID = '21624';
 const src = (id: number) => `http://media.example/media/mp3/${BID}/${id}.mp3`;
@@ -70,12 +67,6 @@ let fs: FakeFileSystem;
 let dl: FakeDownloader;
 let bg: FakeBgFetch;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await dbIdle();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
 const rows = () => query('SELECT aid,state FROM download ORDER BY aid');
 const marked = () => query('SELECT aid,islocal,size FROM chap WHERE islocal=1 ORDER BY aid');
 const startedInPage = () => dl.started.map((d) => d.job.url);
@@ -90,18 +81,7 @@ async function handedOver(): Promise<void> {
 }
 
 beforeEach(async () => {
-  globals.hideLog = true;
-  globals.resumeXz = false;
-  resetAppState();
-  resetQueue();
-  ui = new RecordingUi();
-  setUiBackend(ui);
-  setLocalStorage(new MemoryStorage());
-  await createMemoryDb();
-  fs = new FakeFileSystem();
-  dl = new FakeDownloader(fs);
-  bg = new FakeBgFetch(fs);
-  setDownloadPlatform({ fs, downloader: dl, bgFetch: bg, persist: async () => true });
+  ({ ui, fs, dl } = await freshQueue((files) => (bg = new FakeBgFetch(files))));
   vi.spyOn(nav, 'go').mockImplementation(() => {});
   services.dlFind = (done) => dlFind((r) => done(r as unknown as DownloadRecord[]));
   saveUser({ state: 'OK', userid: '10001', aname: 'test', isqln: 0 });

@@ -4,15 +4,11 @@
 // and the scripted downloader.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { AppState, resetAppState } from '@/ui/state';
-import { globals } from '@/base/globals';
+import { AppState } from '@/ui/state';
 import { nav } from '@/ui/nav';
-import { RecordingUi, setUiBackend } from '@/ui/ui';
+import { RecordingUi } from '@/ui/ui';
 import type { Chapter } from '@/base/types';
-import { createMemoryDb } from '@/storage/memory';
-import { dbIdle, plInsert, store, xzedFilesFind } from '@/storage/db';
-import { setLocalStorage } from '@/storage/kv';
-import { MemoryStorage } from '@/storage/memory-storage';
+import { plInsert, store, xzedFilesFind } from '@/storage/db';
 import { bookFixture, chapFixture, query } from '@/storage/test-helpers';
 import { FakeFileSystem } from '@/platform/fs/fake';
 import { FakeDownloader } from '@/platform/downloader/fake';
@@ -24,6 +20,7 @@ import { running, setDownloadPlatform } from './platform';
 import { NOT_PERSISTED_TEXT, XzCtrl } from './XzCtrl';
 import { XzdCtrl } from './XzdCtrl';
 import { chooseFileName } from './files';
+import { freshQueue, settle } from './test-kit';
 
 const BID = '21624';
 let ui: RecordingUi;
@@ -40,25 +37,9 @@ const binfo = { bid: BID, bname: '三国' };
 const rows = () => query('SELECT aid,state FROM download ORDER BY aid');
 const files = () => fs.paths().filter((p) => !p.endsWith('/'));
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await dbIdle();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 beforeEach(async () => {
-  globals.hideLog = true;
-  globals.resumeXz = false;
-  resetAppState();
-  resetQueue();
-  ui = new RecordingUi();
-  setUiBackend(ui);
-  setLocalStorage(new MemoryStorage());
-  await createMemoryDb();
-  fs = new FakeFileSystem();
-  dl = new FakeDownloader(fs);
-  setDownloadPlatform({ fs, downloader: dl, persist: async () => true });
+  ({ ui, fs, dl } = await freshQueue());
   vi.spyOn(nav, 'go').mockImplementation(() => {});
   saveUser({ state: 'OK', userid: '10001', aname: 'test', isqln: 0 });
 });

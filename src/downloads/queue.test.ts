@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { AppState, resetAppState } from '@/ui/state';
-import { globals } from '@/base/globals';
 import { nav } from '@/ui/nav';
-import { RecordingUi, setUiBackend } from '@/ui/ui';
+import { RecordingUi } from '@/ui/ui';
 import type { Chapter } from '@/base/types';
-import { createMemoryDb } from '@/storage/memory';
-import { dbIdle, plInsert, store } from '@/storage/db';
-import { setLocalStorage } from '@/storage/kv';
-import { MemoryStorage } from '@/storage/memory-storage';
+import { plInsert, store } from '@/storage/db';
 import { bookFixture, chapFixture, query } from '@/storage/test-helpers';
 import { FakeFileSystem } from '@/platform/fs/fake';
 import { FakeDownloader } from '@/platform/downloader/fake';
@@ -23,6 +19,7 @@ import { Download, FAILED, QUOTA_TEXT, resetQueue } from './queue';
 import { running, setDownloadPlatform } from './platform';
 import { XzCtrl } from './XzCtrl';
 import { fileNameOf, localUrlOf } from './files';
+import { freshQueue, settle as settleQueue } from './test-kit';
 
 const BID = '21624';
 let ui: RecordingUi;
@@ -39,27 +36,12 @@ const tick = (chs: Chapter[], ...ids: number[]) => {
 };
 const binfo = { bid: BID, bname: '三国' };
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await dbIdle();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
+const settle = () => settleQueue(5);
 const rows = () => query('SELECT aid,state,total,now FROM download ORDER BY aid');
 const started = () => dl.started.map((d) => d.job.url);
 
 beforeEach(async () => {
-  globals.hideLog = true;
-  globals.resumeXz = false;
-  resetAppState();
-  resetQueue();
-  ui = new RecordingUi();
-  setUiBackend(ui);
-  setLocalStorage(new MemoryStorage());
-  await createMemoryDb();
-  fs = new FakeFileSystem();
-  dl = new FakeDownloader(fs);
-  setDownloadPlatform({ fs, downloader: dl, persist: async () => true });
+  ({ ui, fs, dl } = await freshQueue());
   go = vi.spyOn(nav, 'go').mockImplementation(() => {});
   services.dlFind = (done) => dlFind((r) => done(r as unknown as DownloadRecord[]));
 });

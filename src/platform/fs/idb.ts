@@ -150,27 +150,15 @@ export class IdbFileSystem implements FileSystem {
   }
 
   getDirectory(parent: DirEntry, name: string, opts: { create?: boolean } = {}): Promise<DirEntry> {
-    const parentSegs = segmentsOf(parent.fullPath);
-    let checked: string;
-    try {
-      checked = checkChildName(parentSegs.length === 0, name);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    const segs = [...parentSegs, checked];
-    return this.tx(opts.create ? 'readwrite' : 'readonly', async (nodes) => {
-      await this.needDir(nodes, parentSegs);
-      if (await req(nodes.get(pathOf(segs, false)))) throw new FsError(FsCode.TYPE_MISMATCH, `A file holds the name ${checked}`);
-      const have = await req(nodes.get(pathOf(segs, true)));
-      if (!have) {
-        if (!opts.create) throw new FsError(FsCode.NOT_FOUND, `Not found: ${pathOf(segs, true)}`);
-        await req(nodes.put({ kind: 'directory', size: 0, mtime: Date.now() } satisfies NodeRec, pathOf(segs, true)));
-      }
-      return dirEntry(segs);
-    });
+    return this.child(parent, name, true, opts.create).then(dirEntry);
   }
 
   getFile(parent: DirEntry, name: string, opts: { create?: boolean } = {}): Promise<FileEntry> {
+    return this.child(parent, name, false, opts.create).then(fileEntry);
+  }
+
+  /** A folder's or file's path below `parent`, made when `create` is set; the other kind may not hold the name. */
+  private child(parent: DirEntry, name: string, dir: boolean, create?: boolean): Promise<string[]> {
     const parentSegs = segmentsOf(parent.fullPath);
     let checked: string;
     try {
@@ -179,15 +167,15 @@ export class IdbFileSystem implements FileSystem {
       return Promise.reject(err);
     }
     const segs = [...parentSegs, checked];
-    return this.tx(opts.create ? 'readwrite' : 'readonly', async (nodes) => {
+    return this.tx(create ? 'readwrite' : 'readonly', async (nodes) => {
       await this.needDir(nodes, parentSegs);
-      if (await req(nodes.get(pathOf(segs, true)))) throw new FsError(FsCode.TYPE_MISMATCH, `A folder holds the name ${checked}`);
-      const have = await req(nodes.get(pathOf(segs, false)));
+      if (await req(nodes.get(pathOf(segs, !dir)))) throw new FsError(FsCode.TYPE_MISMATCH, `A ${dir ? 'file' : 'folder'} holds the name ${checked}`);
+      const have = await req(nodes.get(pathOf(segs, dir)));
       if (!have) {
-        if (!opts.create) throw new FsError(FsCode.NOT_FOUND, `Not found: ${pathOf(segs, false)}`);
-        await req(nodes.put({ kind: 'file', size: 0, mtime: Date.now() } satisfies NodeRec, pathOf(segs, false)));
+        if (!create) throw new FsError(FsCode.NOT_FOUND, `Not found: ${pathOf(segs, dir)}`);
+        await req(nodes.put({ kind: dir ? 'directory' : 'file', size: 0, mtime: Date.now() } satisfies NodeRec, pathOf(segs, dir)));
       }
-      return fileEntry(segs);
+      return segs;
     });
   }
 
