@@ -274,7 +274,7 @@ async function someChapter(site: string): Promise<string> {
 }
 
 export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?: number[] } = {}): Promise<Figures> {
-  const runs = opts.runs ?? 9;
+  const runs = opts.runs ?? (Number(process.env.BENCH_RUNS) || 9);
   const files = await bareFiles();
   const aid = await someChapter(siteUrl);
   const entries = ENTRIES.map((e) => (e.hash === '#/play/' ? { ...e, hash: `#/play/${aid}` } : e));
@@ -291,7 +291,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
       const firstList = asked.filter((u) => /\/inc\/api_find\.asp\?mt=gx&cid=0&page=1$/.test(u)).length;
       figures[`${e.name}: discover list requests`] = exactly(firstList, e.hash === '' ? 1 : 0);
     }
-    for (const cpu of opts.cpus ?? [1, 4]) {
+    for (const cpu of opts.cpus ?? (process.env.BENCH_CPUS ? process.env.BENCH_CPUS.split(",").map(Number) : [1, 4])) {
       const slow = cpu === 1 ? '' : `, CPU ${cpu}x`;
       for (const e of entries) {
         const app: number[] = [];

@@ -19,7 +19,12 @@ import { section as report, type Figures } from './figures';
 let misses = 0;
 let unmeasured = 0;
 
+// `BENCH_ONLY=routes,lighthouse npm run bench` runs only the sections whose titles hold one of
+// the words (case-insensitive), for a quick look at one figure while working on it.
+const only = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
+
 async function section(title: string, run: () => Promise<Figures>): Promise<void> {
+  if (only.length && !only.some((w) => title.toLowerCase().includes(w))) return;
   try {
     const r = report(title, await run());
     misses += r.missed;
