@@ -8,8 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
-import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
-import { createHash } from 'node:crypto';
+import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM, STORED_BOOKS_KEY } from '../src/ui/routes';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // ---------------------------------------------------------------------------------------------
@@ -222,38 +221,79 @@ export function preloadProgram(): Plugin {
 export const FIRST_LIST_GLOBAL = '__firstList';
 
 /**
- * The page's first script. On a start on the discover screen (its own address, or one that no
- * other route takes, which opens it by default) it asks for the discover list at once, before the
- * entry has arrived and run, and leaves the answer to the entry. Unlike a `<link rel=preload>` it
- * goes out only where the list is shown, and every engine hands this one request on (WebKit
- * never gave a preloaded answer to `fetch`, and fetched the list twice). On a start on any other
- * screen it asks the site for nothing, and announces that screen's files (`files`: by route
- * name, the scripts and style sheets the program would find only once it runs), so they arrive
- * with the program rather than after it. `site`: the site's base set at build time, or '' for
- * the page's origin.
+ * The page's first script. It finds the start's route in the route table (a path that no route
+ * takes opens the discover screen) and asks at once, before the entry has arrived and run, for
+ * the answer that screen shows first (the route's `first`: the discover list, a book's page of
+ * chapters unless the book is stored on the phone, a page of search results), and leaves it to
+ * the entry, which hands it to the request layer. Unlike a `<link rel=preload>` it goes out only
+ * where it is shown, and every engine hands this one request on (WebKit never gave a preloaded
+ * answer to `fetch`, and fetched the list twice). On a start on any screen but the discover
+ * screen it also announces that screen's files (`files`: by route name, the scripts and style
+ * sheets the program would find only once it runs), so they arrive with the program rather than
+ * after it. `site` and `search`: the site's and the search source's bases set at build time, or
+ * '' for the page's origin.
  */
-export function firstListScript(site: string, files: Record<string, string[]> = {}): string {
-  const others = ROUTES.filter((r) => r.pattern !== DEFAULT_PATH).map((r) => [compilePattern(r.pattern).re.source, files[r.name] ?? []]);
-  return `// The discover list asked for, or another first screen's files announced, as the page starts
-// (src/shell/early.ts takes the list's answer).
+export function firstListScript(site: string, files: Record<string, string[]> = {}, search = ''): string {
+  // Each file once, and each route's files as places in that list.
+  const table: string[] = [];
+  const place = (f: string) => (table.includes(f) ? table.indexOf(f) : table.push(f) - 1);
+  const routes = ROUTES.map((r) => {
+    const { re, names } = compilePattern(r.pattern);
+    return [re.source, names, (r.pattern === DEFAULT_PATH ? [] : (files[r.name] ?? [])).map(place), r.first ?? null];
+  });
+  const byDefault = ROUTES.find((r) => r.pattern === DEFAULT_PATH)?.first ?? null;
+  return `// The first screen's answer asked for, and its files announced, as the page starts
+// (src/shell/early.ts takes the answer).
 (function () {
   var w = window;
   if (w.${FIRST_LIST_GLOBAL}) return;
   var path = location.hash.replace(/^#/, '').split('?')[0];
-  var others = ${JSON.stringify(others)};
-  for (var i = 0; i < others.length; i++) {
-    if (!new RegExp(others[i][0]).test(path)) continue;
-    var files = others[i][1];
-    for (var j = 0; j < files.length; j++) {
-      var link = document.createElement('link');
-      link.rel = /\\.css$/.test(files[j]) ? 'stylesheet' : 'modulepreload';
-      link.crossOrigin = '';
-      link.href = files[j];
-      document.head.appendChild(link);
-    }
-    return;
+  var table = ${JSON.stringify(table)};
+  var routes = ${JSON.stringify(routes)};
+  var route = null, m = null;
+  for (var i = 0; i < routes.length && !route; i++) {
+    m = new RegExp(routes[i][0]).exec(path);
+    if (m) route = routes[i];
   }
-  var address = (${JSON.stringify(site)} || location.origin + '/') + 'inc/api_find.asp?mt=gx&cid=0&page=1';
+  var files = route ? route[2] : [];
+  for (var j = 0; j < files.length; j++) {
+    var link = document.createElement('link');
+    var file = table[files[j]];
+    link.rel = /\\.css$/.test(file) ? 'stylesheet' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = file;
+    document.head.appendChild(link);
+  }
+  var first = route ? route[3] : ${JSON.stringify(byDefault)};
+  if (!first) return;
+  var params = {};
+  if (route) {
+    for (var k = 0; k < route[1].length; k++) {
+      try { params[route[1][k]] = decodeURIComponent(m[k + 1] || ''); } catch (e) { params[route[1][k]] = m[k + 1] || ''; }
+    }
+  }
+  if (first.unlessStored) {
+    // A stored book's page is read from the phone: nothing to ask for (nor when the mirror
+    // cannot be read).
+    try {
+      var stored = JSON.parse(localStorage.getItem(${JSON.stringify(STORED_BOOKS_KEY)}) || '[]');
+      if (!Array.isArray(stored) || stored.indexOf(params[first.unlessStored] || '') >= 0) return;
+    } catch (e) {
+      return;
+    }
+  }
+  var origin = location.origin + '/';
+  var bases = { api: (${JSON.stringify(site)} || origin) + 'inc/api_', search: ${JSON.stringify(search)} || ${JSON.stringify(site)} || origin };
+  var query = [];
+  for (var q = 0; q < first.query.length; q++) {
+    var v = first.query[q][1];
+    if (v.charAt(0) === ':') {
+      var name = v.slice(1).split('|');
+      v = params[name[0]] || name[1] || '';
+    }
+    query.push(encodeURIComponent(first.query[q][0]) + '=' + encodeURIComponent(v));
+  }
+  var address = bases[first.base] + first.path + '?' + query.join('&');
   var answer = fetch(address, { credentials: 'include' }).then(function (res) {
     return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
   });
@@ -264,7 +304,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
 }
 
 /** The modules every lazily loaded layout needs besides its own: the toolkit's set-up and the purifier. */
-const LAYOUT_NEEDS = ['src/shell/ionic.ts', 'src/shell/purify.ts'];
+const LAYOUT_NEEDS = ['src/ui/ionic.ts', 'src/ui/purify.ts'];
 const PLATFORM = 'src/shell/platform-start.ts';
 
 /**
@@ -293,7 +333,12 @@ export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<st
     };
     // A screen that needs the platform has the program load it at once (src/app.ts).
     const platform = SCREENS_WITHOUT_PLATFORM.has(r.screen) ? [] : [PLATFORM];
-    for (const m of [`/src/${r.layout}.vue`, `/${r.screen}.ts`, ...LAYOUT_NEEDS, ...platform].map((x) => (x.startsWith('/') ? x : `/${x}`))) visit(byModule(m));
+    for (const m of [`/src/${r.layout}.vue`, `/${r.screen}.ts`, ...LAYOUT_NEEDS, ...platform].map((x) => (x.startsWith('/') ? x : `/${x}`))) {
+      const chunk = byModule(m);
+      // A module that moved would otherwise drop out of every list unnoticed.
+      if (!chunk) throw new Error(`route ${r.name}: no chunk holds ${m}`);
+      visit(chunk);
+    }
     const css = [...found].flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
     out[r.name] = [...new Set(css), ...found].map((f) => `${base}${f}`);
   }
@@ -301,13 +346,16 @@ export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<st
 }
 
 /**
- * Puts the first-list script into the build and at the top of the page, as a plain script: it
- * has run before the entry (a module, run once the page is parsed), which relies on its verdict.
+ * Writes the first-list script into the page itself, at the top, as a plain script: it runs as
+ * soon as the page's head is read, before the entry (a module, run once the page is parsed),
+ * which relies on its verdict, and without a round trip of its own. The site's policy allows
+ * it by its hash (site/routes/client.ts).
  */
-export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin {
-  const siteBase = site ? (site.endsWith('/') ? site : `${site}/`) : '';
+export function firstListRequest(site = process.env.VITE_SITE_URL ?? '', search = process.env.VITE_SEARCH_URL ?? ''): Plugin {
+  const withSlash = (u: string) => (u ? (u.endsWith('/') ? u : `${u}/`) : '');
+  const siteBase = withSlash(site);
+  const searchBase = withSlash(search);
   let pageBase = '/';
-  let script: { fileName: string; code: string } | undefined;
   return {
     name: 'first-list-request',
     apply: 'build',
@@ -318,18 +366,8 @@ export function firstListRequest(site = process.env.VITE_SITE_URL ?? ''): Plugin
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        const code = firstListScript(siteBase, routeFiles(ctx.bundle, pageBase));
-        const fileName = `assets/first-list-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
-        script = { fileName, code };
-        return [{ tag: 'script', attrs: { src: `${pageBase}${fileName}` }, injectTo: 'head-prepend' as const }];
-      },
-    },
-    // After the page has been written (it names the script, which names the page's chunks).
-    generateBundle: {
-      order: 'post',
-      handler() {
-        if (!script) this.error('the page was not written before the first-list script');
-        this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
+        const code = firstListScript(siteBase, routeFiles(ctx.bundle, pageBase), searchBase);
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }];
       },
     },
   };

@@ -1,13 +1,18 @@
-// The page's first script: it asks for the discover list on exactly the starts that open the
-// discover screen, once, at the site's address, and the entry takes that answer instead of
-// asking again.
-import { describe, expect, it } from 'vitest';
+// The page's first script: it asks for the first screen's answer (the discover list, a book's
+// chapters unless the book is stored, search results) once, at the address the screen's own
+// request uses, and the entry takes that answer instead of asking again.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
-import { startsOnDiscover } from '../src/ui/routes';
+import { startsOnDiscover, STORED_BOOKS_KEY } from '../src/ui/routes';
+import { setSiteBase } from '../src/base/env';
+import { BookFactory } from '../src/playback/book-services';
+import { SFactory } from '../src/catalogue/search-service';
+import { FindFactory } from '../src/catalogue/find-service';
+import { SEARCH_SOURCE } from '../src/catalogue/SearchCtrl';
 
 /** Runs the script as a page with `hash` would; returns the addresses it asked for and the window. */
-function run(hash: string, site = '', window: Record<string, unknown> = {}, files: Record<string, string[]> = {}) {
+function run(hash: string, site = '', window: Record<string, unknown> = {}, files: Record<string, string[]> = {}, storage: Record<string, string> = {}, search = '') {
   const asked: unknown[][] = [];
   const links: { rel: string; href: string; crossOrigin: string }[] = [];
   const document = {
@@ -18,7 +23,8 @@ function run(hash: string, site = '', window: Record<string, unknown> = {}, file
     asked.push(args);
     return Promise.resolve({ ok: true, status: 200, text: () => Promise.resolve('{"books":[]}') });
   };
-  runInNewContext(firstListScript(site, files), { window, document, location: { hash, origin: 'http://phone.test' }, fetch });
+  const localStorage = { getItem: (k: string) => storage[k] ?? null };
+  runInNewContext(firstListScript(site, files, search), { window, document, location: { hash, origin: 'http://phone.test' }, fetch, localStorage });
   return { asked, window, links };
 }
 
@@ -44,9 +50,56 @@ describe('the first-list script', () => {
     '#/book/21624/2',
     '#/play/96052500',
     '#/play/96052500/old',
-  ])('at "%s" asks for the list exactly when the route table opens the discover screen', (hash) => {
+  ])('at "%s" asks for the discover list exactly when the route table opens the discover screen', (hash) => {
     const { asked } = run(hash);
-    expect(asked.length).toBe(startsOnDiscover(hash) ? 1 : 0);
+    const lists = asked.filter(([a]) => String(a).includes('api_find.asp'));
+    expect(lists.length).toBe(startsOnDiscover(hash) ? 1 : 0);
+    expect(asked.length).toBeLessThanOrEqual(1);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The address the screen's own request service sends, with the page's origin as every base. */
+  async function serviceAddress(send: () => Promise<unknown>): Promise<string> {
+    setSiteBase('http://phone.test/');
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', (address: string) => {
+      sent.push(address);
+      return Promise.reject(new Error('offline'));
+    });
+    await send();
+    return sent[0];
+  }
+
+  it.each([
+    ['', () => FindFactory.getBookReq('gx', 0, 1)],
+    ['#/book/21624', () => BookFactory.getBookReq('21624', '1')],
+    ['#/book/21624/3', () => BookFactory.getBookReq('21624', '3')],
+    ['#/search/%E9%95%BF%E5%AE%89', () => SFactory.getSReq('长安', '1', SEARCH_SOURCE)],
+    ['#/search/a%26b%3Dc/p2', () => SFactory.getSReq('a&b=c', '2', SEARCH_SOURCE)],
+    ['#/search/', () => SFactory.getSReq('', '1', SEARCH_SOURCE)],
+  ])('at "%s" asks for the very address the screen\'s own request sends, with the cookies', async (hash, send) => {
+    const expected = await serviceAddress(send);
+    const { asked, window } = run(hash);
+    expect(asked).toEqual([[expected, { credentials: 'include' }]]);
+    expect((window[FIRST_LIST_GLOBAL] as { address: string }).address).toBe(expected);
+  });
+
+  it.each([
+    ['not stored', undefined, 1],
+    ['stored', '["7","21624"]', 0],
+    ['another book stored', '["216240"]', 1],
+    ['a mirror that cannot be read', '{not json', 0],
+    ['a mirror of the wrong shape', '{"21624":1}', 0],
+  ])('a book %s: asks for its chapters only when the phone does not hold it', (_case, mirror, count) => {
+    const { asked } = run('#/book/21624', '', {}, {}, mirror === undefined ? {} : { [STORED_BOOKS_KEY]: mirror });
+    expect(asked).toHaveLength(count);
+  });
+
+  it('asks the search source set at build time for search results', () => {
+    const { asked } = run('#/search/x', 'https://site.test/', {}, {}, {}, 'https://so.test/');
+    expect(asked[0][0]).toBe('https://so.test/tools/json.aspx?ps=20&q=x&pi=1&s=zerkav1');
+    expect(run('#/book/5', 'https://site.test/').asked[0][0]).toBe('https://site.test/inc/api_book.asp?bid=5&pg=1');
   });
 
   it.each([
@@ -69,10 +122,10 @@ describe('the first-list script', () => {
     ['#/book/21624', 'book', ['./assets/book.css', './assets/book.js', './assets/platform.js']],
     ['#/book/21624/2', 'book2', ['./assets/book.js']],
     ['#/search/长安', 'search', ['./assets/search.js']],
-  ])('at "%s" announces the files of route %s, and asks the site for nothing', (hash, _route, files) => {
+    ['#/tabs/me', 'me', ['./assets/me.js']],
+  ])('at "%s" announces the files of route %s', (hash, _route, files) => {
     const all = { book: ['./assets/book.css', './assets/book.js', './assets/platform.js'], book2: ['./assets/book.js'], search: ['./assets/search.js'], me: ['./assets/me.js'] };
-    const { asked, links } = run(hash, '', {}, all);
-    expect(asked).toHaveLength(0);
+    const { links } = run(hash, '', {}, all);
     expect(links.map((l) => [l.rel, l.href, l.crossOrigin])).toEqual(files.map((f) => [f.endsWith('.css') ? 'stylesheet' : 'modulepreload', f, '']));
   });
 });

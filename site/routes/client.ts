@@ -5,21 +5,33 @@
 
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import type { SiteContext } from '../lib/context.ts';
 
 /**
+ * The hashes ('sha256-…') of the page's inline scripts: the build writes the first screen's
+ * request into the page itself, and the policy allows exactly that text and no other.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => m[1].trim() !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+/**
  * The client's policy. `extraConnect` lists the other site a client built for it talks to
  * (`VITE_SITE_URL`): its API, and the covers, avatars and audio its answers point at.
+ * `scriptHashes`: the page's own inline scripts (`inlineScriptHashes`).
  */
-export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNECT ?? ''): string {
+export function contentSecurityPolicy(extraConnect = process.env.SITE_CSP_CONNECT ?? '', scriptHashes: readonly string[] = []): string {
   const extra = extraConnect.split(/[\s,]+/).filter(Boolean);
   const connect = ["'self'", ...extra].join(' ');
   const more = extra.map((s) => ` ${s}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${more}`,
     `media-src 'self' blob:${more}`,
@@ -48,9 +60,10 @@ const TYPES: Record<string, string> = {
 
 export async function registerClient(app: FastifyInstance, ctx: SiteContext): Promise<void> {
   const dir = ctx.settings.clientDir;
-  const csp = contentSecurityPolicy();
+  const page = join(dir, 'index.html');
+  const csp = contentSecurityPolicy(undefined, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
 
-  if (!existsSync(join(dir, 'index.html'))) {
+  if (!existsSync(page)) {
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')

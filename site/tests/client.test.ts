@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type TestSite } from './helpers.ts';
 import { benchSite } from '../bench.ts';
-import { contentSecurityPolicy } from '../routes/client.ts';
+import { contentSecurityPolicy, inlineScriptHashes } from '../routes/client.ts';
 
 let site: TestSite;
 let clientDir: string;
@@ -43,6 +43,17 @@ describe('client', () => {
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(r.headers.get('x-frame-options')).toBe('DENY');
     expect((await site.get('index.html')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it("allows the page's own inline script by its hash, and no other inline script", async () => {
+    const { createHash } = await import('node:crypto');
+    const code = 'window.first = 1;';
+    const html = `<html><head><script>${code}</script><script type="module" src="./assets/index.js"></script><script></script></head></html>`;
+    const hashes = inlineScriptHashes(html);
+    expect(hashes).toEqual([`'sha256-${createHash('sha256').update(code).digest('base64')}'`]);
+    const scriptSrc = contentSecurityPolicy('', hashes).split(/;\s*/).find((d) => d.startsWith('script-src '))!.split(' ').slice(1);
+    expect(scriptSrc).toEqual(["'self'", "'wasm-unsafe-eval'", ...hashes]);
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
   });
 
   it('a client built for another site may fetch from it and show its pictures and audio', () => {

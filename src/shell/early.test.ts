@@ -10,6 +10,7 @@ import { DEFAULT_PATH, startsOnDiscover } from '@/ui/routes';
 import { ENV } from '@/base/env';
 import { firstScreenRows } from '@/catalogue/first-rows';
 import { FindFactory } from '@/catalogue/find-service';
+import { BookFactory } from '@/playback/book-services';
 import { withoutFragmentMarks } from '../../scripts/build-plugins';
 
 let markup: { shell: string; row: string };
@@ -145,6 +146,18 @@ describe("the program's first request", () => {
     page();
     await drawEarly();
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("on another screen's start draws nothing and hands that screen's first answer to its own request", async () => {
+    page('#/book/21624');
+    const fetch = answering('{}');
+    const address = `${ENV.api}book.asp?bid=21624&pg=1`;
+    const chapters = { binfo: { bid: '21624', bname: '长安' }, blist: [{ id: 1, title: '第1集', src: 'a.mp3' }] };
+    (window as unknown as Record<string, unknown>).__firstList = { address, answer: Promise.resolve({ ok: true, status: 200, text: JSON.stringify(chapters) }) };
+    expect(await drawEarly()).toBe(false);
+    expect(document.querySelector('#app')?.children).toHaveLength(0);
+    expect((await BookFactory.getBookReq('21624', '1'))?.binfo?.bname).toBe('长安');
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('takes the answer asked for at start once, only for its own address', async () => {

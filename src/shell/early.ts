@@ -76,7 +76,11 @@ function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
   const started = w[STARTED];
   // Left in place, emptied: a script arriving after the entry then asks for nothing.
   w[STARTED] = {};
-  return started?.address === address ? started.answer : undefined;
+  if (started?.address === address) return started.answer;
+  // Another screen's first answer (a book's chapters, search results): the screen's own request
+  // takes it once the program has loaded.
+  if (started?.address && started.answer) setEarlyAnswer(started.address, started.answer);
+  return undefined;
 }
 
 /** Asks for the first list (again, for a pull), or holds the answer of the page's first request. */
@@ -206,12 +210,16 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
  * answer is slower than `EARLY_WAIT_MS`; the program takes the answer either way.
  */
 export async function drawEarly(doc: Document = document): Promise<boolean> {
-  const root = doc.getElementById('app');
-  const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
-  if (!root || !shell) return false;
   const address = firstListAddress();
   const started = takeStarted(address);
+  const root = doc.getElementById('app');
+  const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
   if (!started) return false;
+  if (!root || !shell) {
+    // Nothing to draw into: the program's own request takes the answer.
+    ask(address, started);
+    return false;
+  }
   const answer = ask(address, started);
   let timer = 0;
   const books = await Promise.race([

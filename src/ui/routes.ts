@@ -9,10 +9,37 @@ export interface RouteDef {
   screen: string;
   /** true: set up afresh on every visit; false: kept between visits. */
   rebuilt: boolean;
+  /** The answer the screen shows first, which the page's first script asks for on a start there. */
+  first?: FirstAnswer;
 }
 
+/**
+ * A screen's first request, as its request service builds it: the base (`ENV.api` or
+ * `ENV.searchUrl`), the path after it, and the query keys in order, each with a route parameter
+ * (":kw", with a default after "|" for a parameter the route may lack) or a fixed text. The page's
+ * first script builds the same address from it before the program has loaded, so that the
+ * answer is on its way while the program arrives; the request layer takes it.
+ */
+export interface FirstAnswer {
+  base: 'api' | 'search';
+  path: string;
+  query: readonly (readonly [string, string])[];
+  /**
+   * The parameter naming a book: no request when the book is stored on the phone (its page is
+   * read from the database first), as the mirror of stored books says.
+   */
+  unlessStored?: string;
+}
+
+/** The discover list: the latest books, first page. */
+const FIND_FIRST: FirstAnswer = { base: 'api', path: 'find.asp', query: [['mt', 'gx'], ['cid', '0'], ['page', '1']] };
+/** A book's page of chapters, from the site, when the book is not stored. */
+const BOOK_FIRST: FirstAnswer = { base: 'api', path: 'book.asp', query: [['bid', ':bid'], ['pg', ':pg|1']], unlessStored: 'bid' };
+/** One page of search results (20 a page, from the one search source). */
+const SEARCH_FIRST: FirstAnswer = { base: 'search', path: 'tools/json.aspx', query: [['ps', '20'], ['q', ':kw'], ['pi', ':pg|1'], ['s', 'zerkav1']] };
+
 export const ROUTES: readonly RouteDef[] = [
-  { name: 'find', pattern: '/tabs/find', layout: 'templates/find/find', screen: 'FindCtrl', rebuilt: false },
+  { name: 'find', pattern: '/tabs/find', layout: 'templates/find/find', screen: 'FindCtrl', rebuilt: false, first: FIND_FIRST },
   { name: 'me', pattern: '/tabs/me', layout: 'templates/me/me', screen: 'MeCtrl', rebuilt: true },
   { name: 'avatar', pattern: '/me/avatar', layout: 'templates/me/avatar', screen: 'AvatarCtrl', rebuilt: true },
   { name: 'st', pattern: '/me/s:pt', layout: 'templates/me/st', screen: 'StCtrl', rebuilt: true },
@@ -22,12 +49,12 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'log', pattern: '/me/log', layout: 'templates/me/u-log', screen: 'LogCtrl', rebuilt: false },
   { name: 'reg', pattern: '/me/reg', layout: 'templates/me/u-reg', screen: 'RegCtrl', rebuilt: false },
   { name: 'fog', pattern: '/me/fog', layout: 'templates/me/u-fog', screen: 'FogCtrl', rebuilt: false },
-  { name: 'search', pattern: '/search/:kw', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true },
-  { name: 'search2', pattern: '/search/:kw/p:pg', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true },
+  { name: 'search', pattern: '/search/:kw', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true, first: SEARCH_FIRST },
+  { name: 'search2', pattern: '/search/:kw/p:pg', layout: 'templates/find/search', screen: 'SearchCtrl', rebuilt: true, first: SEARCH_FIRST },
   { name: 'cat', pattern: '/cat/:cid', layout: 'templates/find/cat', screen: 'CatCtrl', rebuilt: false },
   { name: 'cat2', pattern: '/cat/:cid/p:pg', layout: 'templates/find/cat', screen: 'CatCtrl', rebuilt: false },
-  { name: 'book', pattern: '/book/:bid', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true },
-  { name: 'book2', pattern: '/book/{bid:[0-9]{1,}}/{pg:[0-9]{1,}}', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true },
+  { name: 'book', pattern: '/book/:bid', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true, first: BOOK_FIRST },
+  { name: 'book2', pattern: '/book/{bid:[0-9]{1,}}/{pg:[0-9]{1,}}', layout: 'templates/book/book', screen: 'BookCtrl', rebuilt: true, first: BOOK_FIRST },
   { name: 'play', pattern: '/play/{aid:[0-9]{1,}}', layout: 'templates/book/play', screen: 'PlayCtrl', rebuilt: false },
   { name: 'play2', pattern: '/play/{aid:[0-9a-zA-W]{1,}}/{tp:[a-zA-Z]{3,}}', layout: 'templates/book/play', screen: 'PlayCtrl', rebuilt: false },
 ];
@@ -170,4 +197,22 @@ export function inAppPath(address: unknown): string | null {
 /** Whether a route's pattern marks it as an account screen (login, registration, recovery). */
 export function isAccountPattern(route: RouteDef): boolean {
   return /reg|fog|log/i.test(route.pattern);
+}
+
+/** The localStorage key of the mirror of stored books: a JSON array of their ids, as text. */
+export const STORED_BOOKS_KEY = 'storedBooks';
+
+/**
+ * The address of a screen's first request for route parameters `params`, with the bases `api`
+ * and `search`; undefined when the route has none, or the book it names is stored (`stored`).
+ * The page's first script does the same in plain script (scripts/build-plugins.ts).
+ */
+export function firstAnswerAddress(first: FirstAnswer | undefined, params: Params, bases: { api: string; search: string }, stored: (bid: string) => boolean = () => false): string | undefined {
+  if (!first) return undefined;
+  if (first.unlessStored !== undefined && stored(params[first.unlessStored] ?? '')) return undefined;
+  const query = first.query.map(([k, v]) => {
+    const value = v.startsWith(':') ? (params[v.slice(1).split('|')[0]] || v.split('|')[1]) ?? '' : v;
+    return `${encodeURIComponent(k)}=${encodeURIComponent(value)}`;
+  });
+  return `${bases[first.base]}${first.path}?${query.join('&')}`;
 }
