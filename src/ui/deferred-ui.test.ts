@@ -1,7 +1,7 @@
 // The overlay backend whose code arrives after the first paint: what is asked for before it is
 // there is shown once it is, in order; sheets opened early open; a failed load is tried again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Alert, DeferredUi, Loading, ModalFactory, RecordingUi, Toast, sanitize, setLayoutLoader, setPurifier, setUiBackend, type OverlayHandle, type UiBackend } from './ui';
+import { Alert, DeferredUi, Loading, loadingView, ModalFactory, RecordingUi, Toast, sanitize, setLayoutLoader, setPurifier, setUiBackend, type OverlayHandle, type UiBackend } from './ui';
 import { Screen } from './screen';
 
 /** A recorder that also notes every call, in order, as "kind:text". */
@@ -59,25 +59,36 @@ describe('DeferredUi', () => {
     expect(real.calls).toEqual([]);
     g.open();
     await flush();
-    expect(real.calls).toEqual(['toast:一', 'alert:标题|<b>二</b>', 'loading:三', 'toast:四']);
+    expect(real.calls).toEqual(['toast:一', 'alert:标题|<b>二</b>', 'toast:四']);
     Toast.show('五');
     expect(real.calls.at(-1)).toBe('toast:五');
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
-  it('a hide with no loading asked for does not load anything; one after an early loading is kept', async () => {
-    const real = new Log();
-    const g = gate();
-    const loader = vi.fn(() => g.p.then(() => real as UiBackend));
-    const ui = new DeferredUi(loader, () => {});
-    ui.hideLoading();
-    expect(loader).not.toHaveBeenCalled();
-    ui.loading('加载', 2000);
-    ui.hideLoading();
-    ui.hideLoading();
-    g.open();
-    await flush();
-    expect(real.calls).toEqual(['loading:加载', 'hide']);
+  it('draws the loading overlay at once without loading the overlay code; it closes when hidden or after its time', async () => {
+    vi.useFakeTimers();
+    try {
+      const loader = vi.fn(() => Promise.resolve(new Log() as UiBackend));
+      const ui = new DeferredUi(loader, () => {});
+      ui.hideLoading();
+      expect(loadingView.value).toBeUndefined();
+      ui.loading('正在加载...', 2000);
+      expect(loadingView.value).toEqual({ text: '正在加载...' });
+      ui.hideLoading();
+      expect(loadingView.value).toBeUndefined();
+      ui.loading('正在加载...', 2000);
+      vi.advanceTimersByTime(1999);
+      expect(loadingView.value).toBeDefined();
+      // A second overlay replaces the first and runs its own time.
+      ui.loading('再等等', 500);
+      vi.advanceTimersByTime(499);
+      expect(loadingView.value).toEqual({ text: '再等等' });
+      vi.advanceTimersByTime(1);
+      expect(loadingView.value).toBeUndefined();
+      expect(loader).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('after a failed load the queue stays, and the next message tries again', async () => {

@@ -4,18 +4,16 @@ import { h, Teleport, type Component, type VNode } from 'vue';
 import {
   actionSheetController,
   alertController,
-  loadingController,
   modalController,
   popoverController,
   toastController,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import type { OverlayHandle, UiBackend } from './ui';
+import { lightLoading, type OverlayHandle, type UiBackend } from './ui';
 import { setupIonic } from './ionic';
 import './purify';
 import { addOverlayView, removeOverlayView } from './overlay-host';
@@ -49,13 +47,10 @@ export function createIonicUi(): UiBackend {
   setupIonic();
   defineToast();
   defineAlert();
-  defineLoading();
   defineModal();
   definePopover();
   defineActionSheet();
   const delegate = vueDelegate();
-  let loading: HTMLIonLoadingElement | undefined;
-  let loadingSeq = 0;
   return {
     toast(text, ms) {
       void toastController.create({ message: text, duration: ms, position: 'bottom' }).then((t) => t.present());
@@ -75,24 +70,8 @@ export function createIonicUi(): UiBackend {
         })
         .then((a) => a.present());
     },
-    loading(text, ms) {
-      const mine = ++loadingSeq;
-      const old = loading;
-      loading = undefined;
-      void old?.dismiss();
-      void loadingController.create({ message: text, duration: ms, cssClass: 'app-loading' }).then((l) => {
-        // Hidden (or replaced) while it was being made: it is never shown, and leaves the page.
-        if (mine !== loadingSeq) return l.remove();
-        loading = l;
-        void l.present();
-      });
-    },
-    hideLoading() {
-      loadingSeq++;
-      const l = loading;
-      loading = undefined;
-      void l?.dismiss();
-    },
+    loading: (text, ms) => lightLoading.show(text, ms),
+    hideLoading: () => lightLoading.hide(),
     sheet(component: Component, props, label) {
       return overlay(() =>
         modalController

@@ -4,7 +4,7 @@
 // Node tests), chosen once by app.ts. In the browser the backend's code loads after the first
 // paint (`DeferredUi`); what is asked for before it arrives is shown once it has, in order.
 import type { DOMPurify as Purifier } from 'dompurify';
-import type { Component } from 'vue';
+import { shallowRef, type Component } from 'vue';
 import type { Screen } from './screen';
 import { mylog } from '@/base/log';
 import { bus } from '@/base/bus';
@@ -98,12 +98,31 @@ type Call = (b: UiBackend) => void;
  * run in the order they were made; sheets and popovers are made on the real backend when first
  * shown or hidden. The platform's own alert needs no toolkit and is shown at once.
  */
+/**
+ * The loading overlay "正在加载...", drawn by the frame with plain elements (no toolkit code, so
+ * it shows at once, also before the toolkit has loaded): its text while it is shown. It closes
+ * by itself after its time, and its backdrop takes the taps meanwhile, as a modal overlay does.
+ */
+export const loadingView = shallowRef<{ text: string } | undefined>(undefined);
+let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+
+export const lightLoading = {
+  show(text: string, ms: number | undefined): void {
+    clearTimeout(loadingTimer);
+    loadingView.value = { text };
+    loadingTimer = ms && ms > 0 ? setTimeout(() => lightLoading.hide(), ms) : undefined;
+  },
+  hide(): void {
+    clearTimeout(loadingTimer);
+    loadingTimer = undefined;
+    loadingView.value = undefined;
+  },
+};
+
 export class DeferredUi implements UiBackend {
   private real: UiBackend | undefined;
   private queue: Call[] = [];
   private pending: Promise<UiBackend> | undefined;
-  /** A loading overlay asked for and not yet hidden, while the backend is not there. */
-  private loadingQueued = false;
   private arrived!: (b: UiBackend) => void;
   /** Settles when the real backend is there, without starting its load. */
   readonly loaded: Promise<UiBackend> = new Promise((resolve) => (this.arrived = resolve));
@@ -157,15 +176,12 @@ export class DeferredUi implements UiBackend {
   ask(title: string | undefined, messageHtml: string, buttons: AlertButton[]): void {
     this.run((b) => b.ask(title, messageHtml, buttons));
   }
+  /** The loading overlay is light: it shows at once and loads nothing. */
   loading(text: string, ms: number | undefined): void {
-    if (!this.real) this.loadingQueued = true;
-    this.run((b) => b.loading(text, ms));
+    lightLoading.show(text, ms);
   }
-  /** Before the backend is there nothing is shown, so a hide with no loading asked for is nothing. */
   hideLoading(): void {
-    if (!this.real && !this.loadingQueued) return;
-    this.loadingQueued = false;
-    this.run((b) => b.hideLoading());
+    lightLoading.hide();
   }
   actionSheet(opts: { header?: string; buttons: { text: string; role?: string; handler?: () => void }[] }): void {
     this.run((b) => b.actionSheet(opts));

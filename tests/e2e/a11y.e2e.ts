@@ -304,7 +304,7 @@ for (const screen of SCREENS) {
     await screen.open(page);
     await expect(page.locator(screen.ready).first()).toBeVisible();
     // Overlays that come and go by themselves (the loading one) are not part of the screen.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('.app-loading')).toHaveCount(0);
     await expect(page).toHaveTitle(screen.title);
     // One top heading on the screen in front (the others are hidden).
     await expect(page.locator('[data-route]:visible h1')).toHaveCount(1);

@@ -49,7 +49,7 @@ test.describe('category list', () => {
     await expect(page1.locator('.app-title')).toHaveText(cat.title);
     await expect(page1.locator('.book-row').first()).toBeVisible();
     await expect(page1.locator('.pagebar li.am-active')).toHaveText('1');
-    await expect(app.locator('ion-loading')).toHaveCount(0);
+    await expect(app.locator('.app-loading')).toHaveCount(0);
     const firstRows = await page1.locator('.book-row h2').allTextContents();
     expect(firstRows.length).toBeGreaterThan(0);
     await app.screenshot({ path: info.outputPath('cat-page1.png') });
@@ -61,7 +61,7 @@ test.describe('category list', () => {
     await expect(page2.locator('.pagebar li.am-active')).toHaveText('2');
     await expect(page2.locator('.book-row').first()).toBeVisible();
     expect(await page2.locator('.book-row h2').allTextContents()).not.toEqual(firstRows);
-    await expect(app.locator('ion-loading')).toHaveCount(0);
+    await expect(app.locator('.app-loading')).toHaveCount(0);
 
     site.control.clearRequests();
     await page2.locator('.back-arrow').click();
@@ -69,8 +69,8 @@ test.describe('category list', () => {
     // Shown at once as it was, under a short overlay, and not asked for again.
     await expect(page1).toBeVisible();
     expect(await page1.locator('.book-row h2').allTextContents()).toEqual(firstRows);
-    await expect(app.locator('ion-loading')).toBeVisible();
-    await expect(app.locator('ion-loading')).toHaveCount(0);
+    await expect(app.locator('.app-loading')).toBeVisible();
+    await expect(app.locator('.app-loading')).toHaveCount(0);
     expect(site.control.requests.filter((r) => r.path === '/inc/api_find.asp')).toEqual([]);
 
     await page1.locator('.close-btn').click();
@@ -102,7 +102,7 @@ test.describe('search', () => {
     await expect(results.locator('.result-row')).toHaveCount(20);
     for (const img of await results.locator('.result-row img').all()) await expect(img).toHaveAttribute('src', /\S/);
     await expect(results.locator('.pagebar li.am-active')).toHaveText('1');
-    await expect(app.locator('ion-loading')).toHaveCount(0);
+    await expect(app.locator('.app-loading')).toHaveCount(0);
     expect(await app.evaluate(() => JSON.parse(localStorage.getItem('searchHis') ?? 'null'))).toEqual([
       { key: kw, url: `#/search/${encodeURI(kw)}` },
     ]);

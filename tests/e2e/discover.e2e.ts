@@ -22,7 +22,7 @@ test.describe('discover screen', () => {
         await expect(find.getByText('热门播者')).toBeVisible();
       }
       if (name === '标签') await expect(find.getByText('热门搜索')).toBeVisible();
-      await expect(app.locator('ion-loading')).toHaveCount(0);
+      await expect(app.locator('.app-loading')).toHaveCount(0);
       await app.screenshot({ path: info.outputPath(`tab-${name}.png`) });
     }
   });

@@ -11,7 +11,7 @@ test('the discover screen at start with the site answering 500: the line, then "
   const line = find.locator('.fail-line');
   await expect(line).toContainText(FAIL);
   await expect(find.locator('.book-row')).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.app-loading')).toHaveCount(0);
   site.setFaults({});
   await line.getByRole('button', { name: '重试' }).click();
   await expect(find.locator('.book-row').first()).toBeVisible();

@@ -121,7 +121,7 @@ const ACCOUNT_ROWS: AccountRow[] = [
       },
       async holds(page) {
         // The late answer wrote nothing back: still signed out, and the login screen opens.
-        await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+        await expect(page.locator('.app-loading')).toHaveCount(0);
         expect(isSignedOutRecord(await storedUser(page))).toBe(true);
         await screenOf(page, 'me').locator('.me-signed-out').click();
         await expect(page).toHaveURL(/#\/me\/log$/);

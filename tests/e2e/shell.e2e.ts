@@ -19,7 +19,7 @@ test('every overlay kind opens: loading, toast, popover and sheet', async ({ app
   const find = app.locator('[data-route="find"]');
   site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
   await find.getByRole('tab', { name: '排行' }).click();
-  await expect(app.locator('ion-loading')).toHaveCount(1);
+  await expect(app.locator('.app-loading')).toHaveCount(1);
 
   await find.getByRole('tab', { name: '最新' }).click();
   await find.locator('.book-row').first().click();

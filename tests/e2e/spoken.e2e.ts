@@ -180,7 +180,7 @@ test('a slow list keeps a loading sign past the overlay, until its failure line'
   // The overlay goes after its two seconds; the frame's own sign stays.
   const sign = app.locator('.slow-wait');
   await expect(sign).toHaveText('正在加载...');
-  await expect(app.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(app.locator('.app-loading')).toHaveCount(0);
   await expect(sign).toBeVisible();
   await expect(find.locator('.fail-line')).toBeVisible({ timeout: 30000 });
   await expect(sign).toHaveCount(0);
