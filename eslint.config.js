@@ -67,4 +67,13 @@ export default tseslint.config(
       'local/no-cycle': ['error', { root: import.meta.dirname, dirs: ['src', 'site'] }],
     },
   },
+  {
+    // The toolkit's components come set up through ui/toolkit; a module that took them from the
+    // package itself could draw them before the toolkit's configuration exists.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/ui/toolkit.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@ionic/vue', message: "Import the toolkit's components from '@/ui/toolkit', which sets the toolkit up first." }] }],
+    },
+  },
 );

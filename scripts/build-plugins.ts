@@ -303,14 +303,12 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
 `;
 }
 
-/** The modules every lazily loaded layout needs besides its own: the toolkit's set-up and the purifier. */
-const LAYOUT_NEEDS = ['src/ui/ionic.ts', 'src/ui/purify.ts'];
 const PLATFORM = 'src/shell/platform-start.ts';
 
 /**
  * By route name, the files a start on that route loads once the program runs: its screen logic
- * and layout chunks with what they import, the toolkit's set-up and the purifier, and their
- * style sheets; less what the page already names (the entry and the program's files).
+ * and layout chunks with what they import, and their style sheets; less what the page already
+ * names (the entry and the program's files).
  */
 export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<string, string[]> {
   const chunks = new Map<string, Rollup.OutputChunk>();
@@ -333,7 +331,7 @@ export function routeFiles(bundle: Rollup.OutputBundle, base: string): Record<st
     };
     // A screen that needs the platform has the program load it at once (src/app.ts).
     const platform = SCREENS_WITHOUT_PLATFORM.has(r.screen) ? [] : [PLATFORM];
-    for (const m of [`/src/${r.layout}.vue`, `/${r.screen}.ts`, ...LAYOUT_NEEDS, ...platform].map((x) => (x.startsWith('/') ? x : `/${x}`))) {
+    for (const m of [`/src/${r.layout}.vue`, `/${r.screen}.ts`, ...platform].map((x) => (x.startsWith('/') ? x : `/${x}`))) {
       const chunk = byModule(m);
       // A module that moved would otherwise drop out of every list unnoticed.
       if (!chunk) throw new Error(`route ${r.name}: no chunk holds ${m}`);

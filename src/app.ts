@@ -122,10 +122,25 @@ const platform = firstPaint.then(() => import('./shell/platform-start')).then((m
 waitForPlatform(platform);
 services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
 services.restore = () => void platform.then((p) => p.restore());
-void firstPaint.then(() => ui.load()).catch(() => {});
+// What the first screen does not show (the overlays' code, the customer-service control, the
+// service worker, the next screens' code) comes once it is up: on the discover screen with its
+// first list; on another screen once it is shown and the page has had a quiet moment, so none
+// of it competes with that screen's own code and first answer.
+const afterFirst: Promise<void> = onDiscover
+  ? firstPaint
+  : firstShown.then(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(() => {
+            if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+            else resolve();
+          }, 300);
+        }),
+    );
+void afterFirst.then(() => ui.load()).catch(() => {});
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = ['book', 'play', 'me', 'xz', 'search', 'cat'].map((n) => routeByName(n)!);
-void platform.then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
+void Promise.all([platform, afterFirst]).then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
 function frontContent(): Scroller | undefined {
@@ -138,7 +153,7 @@ function frontContent(): Scroller | undefined {
 }
 // The customer-service control lies over every screen for the whole run; its code comes after
 // the first screen is painted.
-void firstPaint.then(async () => {
+void afterFirst.then(async () => {
   const [{ ChatCtrl }, layout] = await Promise.all([import('./account/ChatCtrl'), loadLayout('templates/find/kf')]);
   if (!layout) return;
   overlay.ctrl = reactive(new ChatCtrl(frontContent));
@@ -149,7 +164,7 @@ void firstPaint.then(async () => {
 // script's fetch and start do not compete with the first screen (even asking whether the browser
 // has service workers costs the start a millisecond on a phone).
 if (import.meta.env.PROD) {
-  void firstPaint.then(() => {
+  void afterFirst.then(() => {
     if (!('serviceWorker' in navigator)) return;
     const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => {});
     if (document.readyState === 'complete') register();

@@ -14,6 +14,8 @@ import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
 import { BookmarkList } from './bookmarks';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
+// The page shows server markup: the purifier comes with it.
+import '@/ui/purify';
 
 /** The columns of the book row the page reads. */
 export const BOOK_FIELDS = 'bid,bname,cover,dnum,xxdesc,bauthor,bbyname,breset,bgengxin,pnum';

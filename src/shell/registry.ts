@@ -1,7 +1,7 @@
 // Where the frame finds screen logic and layouts: by the names of the route table. Screens are
-// loaded lazily, so the first route loads only its own code. The first screen and the mini
-// player are light components of our own; every other layout may use the toolkit's, so the
-// toolkit is set up (and the markup purifier installed) before such a layout is drawn.
+// loaded lazily, so the first route loads only its own code. A layout brings what it needs with
+// its imports: the toolkit's components set up (`ui/toolkit`), the markup purifier where server
+// markup is shown; a light layout loads neither.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 import { ROUTES, SCREENS_WITHOUT_PLATFORM } from '@/ui/routes';
@@ -34,7 +34,7 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
   const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
-  const [mod] = (await Promise.all([load(), import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify'), platform])) as [{ default: Component }, ...unknown[]];
+  const [mod] = (await Promise.all([load(), platform])) as [{ default: Component }, ...unknown[]];
   return mod.default;
 }
 
@@ -51,13 +51,11 @@ const idle = (): Promise<void> =>
   });
 
 /**
- * Loads the code of the screens a listener goes to next (their logic and layouts, the toolkit's
- * set-up and the markup purifier), each when the page is idle, so that a tap on a row opens its
- * screen without waiting for a download. Nothing of them runs but their modules.
+ * Loads the code of the screens a listener goes to next (their logic and layouts with what they
+ * import), each when the page is idle, so that a tap on a row opens its screen without waiting
+ * for a download. Nothing of them runs but their modules.
  */
 export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
-  await idle();
-  await Promise.all([import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify')]);
   for (const r of names) {
     await idle();
     await Promise.all([ctrlModule(r.screen), layouts[`../${r.layout}.vue`]?.()]);

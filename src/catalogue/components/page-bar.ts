@@ -3,6 +3,8 @@
 // it brings along; "#" (the current page) stays and leads nowhere.
 import { linkKind } from '@/ui/links';
 import { sanitize } from '@/ui/ui';
+// The page shows server markup: the purifier comes with it.
+import '@/ui/purify';
 
 /** The address a page-bar link may be opened at, or null when it leads nowhere. */
 export function pageLink(href: string | null | undefined): string | null {
