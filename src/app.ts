@@ -42,7 +42,19 @@ setKeyboard(createWebKeyboard());
 // A session the site has ended ends on the phone too (that code comes with its first use).
 onSessionEnded((account) => void import('./account/session-end').then((m) => m.endSession(account)));
 
-const frame = createFrame(registry, () => nextTick());
+// The frame after the present one has been painted (a timer stands in where a hidden page
+// draws no frames).
+const afterPaint = () =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+const frame = createFrame(registry, () => nextTick(), afterPaint);
 setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();

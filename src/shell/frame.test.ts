@@ -47,6 +47,29 @@ beforeEach(() => {
 });
 
 describe('the frame', () => {
+  it('draws a new screen opened from another as its frame until the next paint, then its layout, and enters it after that', async () => {
+    const painted: (() => void)[] = [];
+    const seen: string[] = [];
+    const f = createFrame(registry, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
+    const framing = () => f.state.framing?.match.route.name;
+    // The first screen of a start: whole at once.
+    await f.open('/tabs/find');
+    expect(painted).toHaveLength(0);
+    const opened = f.open('/book/7');
+    await new Promise((r) => setTimeout(r, 0));
+    seen.push(`front ${f.state.front?.match.route.name}, framing ${framing()}`);
+    expect(log.at(-1)).toBe('BookCtrl:before');
+    painted.shift()!();
+    await opened;
+    seen.push(`front ${f.state.front?.match.route.name}, framing ${framing()}`);
+    expect(log.at(-1)).toBe('BookCtrl:enter');
+    // A kept screen shown again: whole at once.
+    await f.open('/tabs/find');
+    expect(painted).toHaveLength(0);
+    expect(framing()).toBeUndefined();
+    expect(seen).toEqual(['front book, framing book', 'front book, framing undefined']);
+  });
+
   it('sets up a kept screen once and only re-enters it on return', async () => {
     const f = createFrame(registry);
     await f.open('/tabs/find');

@@ -43,10 +43,17 @@ function keyOf(m: Match): string {
   return `${m.route.name}|${JSON.stringify(m.params)}`;
 }
 
-export function createFrame(registry: Registry, afterRender: () => Promise<void> = () => Promise.resolve()) {
+/**
+ * `afterRender`: settles once the frame's state is on the page (Vue's next tick). `afterPaint`:
+ * settles once the browser has painted that (the frame after it), for the two-step opening of a
+ * new screen from a tap: its frame first, its layout right after.
+ */
+export function createFrame(registry: Registry, afterRender: () => Promise<void> = () => Promise.resolve(), afterPaint: () => Promise<void> = () => Promise.resolve()) {
   const state = shallowReactive({
     instances: [] as Instance[],
     front: undefined as Instance | undefined,
+    /** A new screen opened from another one, drawn as its frame only until the next paint. */
+    framing: undefined as Instance | undefined,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
@@ -84,7 +91,8 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     const key = keyOf(match);
     if (state.front?.key === key || wanted !== key) return;
     const from = state.front;
-    const inst = kept.get(key) ?? (await create(match));
+    const wasKept = kept.get(key);
+    const inst = wasKept ?? (await create(match));
     if (wanted !== key) {
       // A newer navigation came while this screen was loading.
       if (!kept.has(inst.key)) {
@@ -106,11 +114,22 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     if (!inst.match.route.rebuilt) kept.set(key, inst);
     inst.lastUsed = ++clock;
     inst.ctrl.beforeEnter();
+    // A screen drawn for the first time, opened from one already on the page (a tap): its frame
+    // goes on the page at once, in the frame after the press, and its layout right after that
+    // frame, so the tap answers within a frame however much the layout draws. The first screen
+    // of a start, and a kept screen shown again, are drawn whole at once.
+    const framed = !wasKept && from !== undefined;
+    if (framed) state.framing = inst;
     state.front = inst;
     bus.setFront(inst.ctrl);
     if (from && from.match.route.rebuilt) end(from);
     trim();
     for (const h of routeHooks) h(from?.match, match);
+    if (framed) {
+      await afterRender();
+      await afterPaint();
+      if (state.framing === inst) state.framing = undefined;
+    }
     await afterRender();
     if (state.front !== inst) return;
     inst.ctrl.enter();
