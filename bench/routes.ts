@@ -25,7 +25,10 @@ export const STEP_TARGET = 3;
 export const FRAME_MS = 1000 / 60;
 
 // Marks the time each watched element first stands on the page (a step's target, armed before
-// the tap), and the press: its time and the first frame after it.
+// the tap), the press (its time and the first frame after it) and the tap's click. The next
+// screen's frame is timed from the click, which opens it: between the press and the click lies
+// the release, which the harness sends as a message of its own (tens of milliseconds apart with
+// the CPU slowed), and which no page can answer before it comes.
 const PROBE = `
   window.__marks = {};
   window.__watch = (name, sel, withText) => {
@@ -40,6 +43,7 @@ const PROBE = `
     window.__marks.press = t;
     requestAnimationFrame(() => { window.__marks.pressFrame = performance.now() - t; });
   }, true);
+  addEventListener('click', (ev) => { window.__marks.click = ev.timeStamp; }, true);
 `;
 
 interface Entry {
@@ -195,7 +199,7 @@ async function tapTo(page: Page, tap: string, marks_: { name: string; sel: strin
   await page.waitForFunction(() => (window as unknown as { __marks: Record<string, number> }).__marks.pressFrame !== undefined);
   const m = await marks(page);
   const after: Record<string, number> = Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - m.press]));
-  return { after, pressFrame: m.pressFrame };
+  return { after, pressFrame: m.pressFrame, fromClick: Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - (m.click ?? m.press)])) as Record<string, number> };
 }
 
 /** Waits until the app has started and nothing has happened for a while: an idle app. */
@@ -219,7 +223,7 @@ async function appSteps(browser: Browser, site: string, cpu: number) {
         { name: 'rows', sel: st.rows, withText: true },
       ]);
       const answer = st.answer ? s.asked.slice(before).find((u) => st.answer!.test(u)) : undefined;
-      out[st.name] = { rows: r.after.rows, frame: r.after.frame, press: r.pressFrame, answer };
+      out[st.name] = { rows: r.after.rows, frame: r.fromClick.frame, press: r.pressFrame, answer };
       // The next step starts from an idle screen again.
       await s.page.waitForLoadState('networkidle');
       await s.page.waitForTimeout(600);
@@ -330,7 +334,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         const bm = Math.max(median(bare[st.name]), st.answer ? 0 : FRAME_MS);
         figures[`${st.name} (ms app / bare${slow})`] = `${ms(am)} / ${ms(bm)}`;
         figures[`${st.name} ratio${slow}`] = atMost(r2(am / bm), STEP_TARGET);
-        figures[`${st.name}: its frame on the page (ms${slow})`] = atMost(r2(median(app[st.name].frame)), r2(FRAME_MS));
+        figures[`${st.name}: its frame on the page after the tap's click (ms${slow})`] = atMost(r2(median(app[st.name].frame)), r2(FRAME_MS));
         figures[`${st.name}: first frame after the press (ms${slow})`] = atMost(r2(median(app[st.name].press)), r2(FRAME_MS));
       }
     }

@@ -31,17 +31,37 @@ export function waitForPlatform(started: Promise<unknown>): void {
 export async function loadLayout(name: string): Promise<Component | undefined> {
   const eager = eagerLayouts[`../${name}.vue`];
   if (eager) return eager.default;
-  const load = layouts[`../${name}.vue`];
+  const load = layoutModule(name);
   if (!load) return undefined;
   const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
-  const [mod] = (await Promise.all([load(), platform])) as [{ default: Component }, ...unknown[]];
+  const [mod] = (await Promise.all([load, platform])) as [{ default: Component }, ...unknown[]];
   return mod.default;
+}
+
+// Modules once loaded, by their glob key: a screen opened again (or warmed before) is had at once,
+// with no trip through the module loader (which answers a later task at the earliest).
+const loadedModules = new Map<string, Promise<unknown>>();
+function loadOnce<T>(key: string, load: () => Promise<unknown>): Promise<T> {
+  let p = loadedModules.get(key);
+  if (!p) {
+    p = load();
+    loadedModules.set(key, p);
+    // A failed load (a flaky network) is tried again next time.
+    p.catch(() => loadedModules.delete(key));
+  }
+  return p as Promise<T>;
 }
 
 /** The module of a screen's logic, loaded once. */
 function ctrlModule(name: string): Promise<Record<string, ScreenClass>> | undefined {
   const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
-  return key ? (ctrls[key]() as Promise<Record<string, ScreenClass>>) : undefined;
+  return key ? loadOnce<Record<string, ScreenClass>>(key, ctrls[key]) : undefined;
+}
+
+function layoutModule(name: string): Promise<{ default: Component }> | undefined {
+  const key = `../${name}.vue`;
+  const load = layouts[key];
+  return load ? loadOnce<{ default: Component }>(key, load) : undefined;
 }
 
 const idle = (): Promise<void> =>
@@ -58,7 +78,7 @@ const idle = (): Promise<void> =>
 export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
   for (const r of names) {
     await idle();
-    await Promise.all([ctrlModule(r.screen), layouts[`../${r.layout}.vue`]?.()]);
+    await Promise.all([ctrlModule(r.screen), layoutModule(r.layout)]);
   }
 }
 
