@@ -255,6 +255,9 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     m = new RegExp(routes[i][0]).exec(path);
     if (m) route = routes[i];
   }
+  // The answer first: it has the longest way to come. Then the files (each announcement costs
+  // the page a moment).
+  ask(route ? route[3] : ${JSON.stringify(byDefault)});
   var files = route ? route[2] : [];
   for (var j = 0; j < files.length; j++) {
     var link = document.createElement('link');
@@ -264,41 +267,42 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     link.href = file;
     document.head.appendChild(link);
   }
-  var first = route ? route[3] : ${JSON.stringify(byDefault)};
-  if (!first) return;
-  var params = {};
-  if (route) {
-    for (var k = 0; k < route[1].length; k++) {
-      try { params[route[1][k]] = decodeURIComponent(m[k + 1] || ''); } catch (e) { params[route[1][k]] = m[k + 1] || ''; }
+  function ask(first) {
+    if (!first) return;
+    var params = {};
+    if (route) {
+      for (var k = 0; k < route[1].length; k++) {
+        try { params[route[1][k]] = decodeURIComponent(m[k + 1] || ''); } catch (e) { params[route[1][k]] = m[k + 1] || ''; }
+      }
     }
-  }
-  if (first.unlessStored) {
-    // A stored book's page is read from the phone: nothing to ask for (nor when the mirror
-    // cannot be read).
-    try {
-      var stored = JSON.parse(localStorage.getItem(${JSON.stringify(STORED_BOOKS_KEY)}) || '[]');
-      if (!Array.isArray(stored) || stored.indexOf(params[first.unlessStored] || '') >= 0) return;
-    } catch (e) {
-      return;
+    if (first.unlessStored) {
+      // A stored book's page is read from the phone: nothing to ask for (nor when the mirror
+      // cannot be read).
+      try {
+        var stored = JSON.parse(localStorage.getItem(${JSON.stringify(STORED_BOOKS_KEY)}) || '[]');
+        if (!Array.isArray(stored) || stored.indexOf(params[first.unlessStored] || '') >= 0) return;
+      } catch (e) {
+        return;
+      }
     }
-  }
-  var origin = location.origin + '/';
-  var bases = { api: (${JSON.stringify(site)} || origin) + 'inc/api_', search: ${JSON.stringify(search)} || ${JSON.stringify(site)} || origin };
-  var query = [];
-  for (var q = 0; q < first.query.length; q++) {
-    var v = first.query[q][1];
-    if (v.charAt(0) === ':') {
-      var name = v.slice(1).split('|');
-      v = params[name[0]] || name[1] || '';
+    var origin = location.origin + '/';
+    var bases = { api: (${JSON.stringify(site)} || origin) + 'inc/api_', search: ${JSON.stringify(search)} || ${JSON.stringify(site)} || origin };
+    var query = [];
+    for (var q = 0; q < first.query.length; q++) {
+      var v = first.query[q][1];
+      if (v.charAt(0) === ':') {
+        var name = v.slice(1).split('|');
+        v = params[name[0]] || name[1] || '';
+      }
+      query.push(encodeURIComponent(first.query[q][0]) + '=' + encodeURIComponent(v));
     }
-    query.push(encodeURIComponent(first.query[q][0]) + '=' + encodeURIComponent(v));
+    var address = bases[first.base] + first.path + '?' + query.join('&');
+    var answer = fetch(address, { credentials: 'include' }).then(function (res) {
+      return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
+    });
+    answer.catch(function () {});
+    w.${FIRST_LIST_GLOBAL} = { address: address, answer: answer };
   }
-  var address = bases[first.base] + first.path + '?' + query.join('&');
-  var answer = fetch(address, { credentials: 'include' }).then(function (res) {
-    return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
-  });
-  answer.catch(function () {});
-  w.${FIRST_LIST_GLOBAL} = { address: address, answer: answer };
 })();
 `;
 }
