@@ -94,6 +94,11 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
   return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
 }
 
+/** The text of a page's inline scripts, one after the other. */
+function inlineScripts(html: string): string {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('\n');
+}
+
 interface Coverage {
   result: { url: string; functions: { ranges: { count: number }[] }[] }[];
 }
@@ -122,7 +127,10 @@ async function jsRunBeforePaint(browser: Browser, url: string, dist: string): Pr
     let total = 0;
     for (const script of result) {
       if (!script.url.startsWith(origin) || !script.functions.some((f) => f.ranges.some((r) => r.count > 0))) continue;
-      total += gzipSync(readFileSync(join(dist, new URL(script.url).pathname))).length;
+      const path = new URL(script.url).pathname;
+      // The page's own inline script (the first screen's request) counts as its text.
+      const code = path.endsWith('/') || path.endsWith('.html') ? inlineScripts(readFileSync(join(dist, 'index.html'), 'utf8')) : readFileSync(join(dist, path));
+      total += gzipSync(code).length;
     }
     return total;
   } finally {
@@ -157,7 +165,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** The gzip size of every script the built client holds (the database worker's included). */
+/** The gzip size of every script the built client holds (the database worker's and the page's inline one included). */
 function wholeAppJs(dir: string): number {
   let total = 0;
   const walk = (d: string) => {
@@ -167,6 +175,8 @@ function wholeAppJs(dir: string): number {
     }
   };
   walk(dir);
+  // The page's inline script too.
+  total += gzipSync(inlineScripts(readFileSync(join(dir, 'index.html'), 'utf8'))).length;
   return total;
 }
 
