@@ -122,12 +122,16 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     if (framed) state.framing = inst;
     state.front = inst;
     bus.setFront(inst.ctrl);
-    if (from && from.match.route.rebuilt) end(from);
+    // A screen rebuilt on every visit ends as it is left; when a frame is being drawn, once that
+    // is painted (taking it off the page is work the tap need not wait for; it is hidden meanwhile).
+    const ending = from && from.match.route.rebuilt ? from : undefined;
+    if (ending && !framed) end(ending);
     trim();
     for (const h of routeHooks) h(from?.match, match);
     if (framed) {
       await afterRender();
       await afterPaint();
+      if (ending) end(ending);
       if (state.framing === inst) state.framing = undefined;
     }
     await afterRender();
