@@ -258,15 +258,15 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
   // The answer first: it has the longest way to come. Then the files (each announcement costs
   // the page a moment).
   ask(route ? route[3] : ${JSON.stringify(byDefault)});
+  // One insertion for all of them: each element put into the page on its own costs a phone's
+  // CPU several milliseconds.
   var files = route ? route[2] : [];
+  var links = '';
   for (var j = 0; j < files.length; j++) {
-    var link = document.createElement('link');
     var file = table[files[j]];
-    link.rel = /\\.css$/.test(file) ? 'stylesheet' : 'modulepreload';
-    link.crossOrigin = '';
-    link.href = file;
-    document.head.appendChild(link);
+    links += '<link rel="' + (/\\.css$/.test(file) ? 'stylesheet' : 'modulepreload') + '" crossorigin href="' + file + '">';
   }
+  if (links) document.head.insertAdjacentHTML('beforeend', links);
   function ask(first) {
     if (!first) return;
     var params = {};

@@ -16,8 +16,14 @@ function run(hash: string, site = '', window: Record<string, unknown> = {}, file
   const asked: unknown[][] = [];
   const links: { rel: string; href: string; crossOrigin: string }[] = [];
   const document = {
-    createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-    head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
+    head: {
+      insertAdjacentHTML: (where: string, html: string) => {
+        expect(where).toBe('beforeend');
+        for (const m of html.matchAll(/<link rel="([^"]*)" crossorigin href="([^"]*)">/g)) links.push({ rel: m[1], href: m[2], crossOrigin: '' });
+        // Nothing else in the markup.
+        expect(html.replace(/<link rel="[^"]*" crossorigin href="[^"]*">/g, '')).toBe('');
+      },
+    },
   };
   const fetch = (...args: unknown[]) => {
     asked.push(args);
