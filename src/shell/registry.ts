@@ -1,7 +1,8 @@
 // Where the frame finds screen logic and layouts: by the names of the route table. Screens are
 // loaded lazily, so the first route loads only its own code. The first screen and the mini
-// player are light components of our own; every other layout may use the toolkit's, so the
-// toolkit is set up (and the markup purifier installed) before such a layout is drawn.
+// player are light components of our own, and so is every layout that exports `light`; any
+// other layout may use the toolkit's, so the toolkit is set up before such a layout is drawn.
+// The markup purifier is installed before any lazy layout is drawn.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 import { ROUTES, SCREENS_WITHOUT_PLATFORM } from '@/ui/routes';
@@ -28,13 +29,23 @@ export function waitForPlatform(started: Promise<unknown>): void {
   platformReady = started.catch((err: unknown) => console.error(err));
 }
 
+/**
+ * A layout module: its component, and `light` when it draws no toolkit component (it says so in
+ * a plain `<script>` block: `export const light = true`).
+ */
+type LayoutModule = { default: Component; light?: boolean };
+
 export async function loadLayout(name: string): Promise<Component | undefined> {
   const eager = eagerLayouts[`../${name}.vue`];
   if (eager) return eager.default;
   const load = layouts[`../${name}.vue`];
   if (!load) return undefined;
   const platform = LAYOUTS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady;
-  const [mod] = (await Promise.all([load(), import('@/ui/ionic').then((m) => m.setupIonic()), import('@/ui/purify'), platform])) as [{ default: Component }, ...unknown[]];
+  const [mod] = (await Promise.all([load(), import('@/ui/purify'), platform])) as [LayoutModule, ...unknown[]];
+  // A light layout is drawn without the toolkit's code, which the overlays load later on. For
+  // any other the toolkit is set up before it is drawn (its module brings the toolkit's code
+  // along, so only the small set-up module is left to load).
+  if (mod.light !== true) await import('@/ui/ionic').then((m) => m.setupIonic());
   return mod.default;
 }
 
