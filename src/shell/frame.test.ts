@@ -191,3 +191,46 @@ describe('sheets and popovers of a kept screen', () => {
     expect(ui.sheets.slice(0, 2).map((s) => s.open)).toEqual([true, false]);
   });
 });
+
+describe('a screen and its layout', () => {
+  /** A registry whose layouts load only when `release` is called (or fail with `fail`). */
+  function heldLayouts() {
+    let release!: () => void;
+    let fail!: (err: Error) => void;
+    const held = new Promise<undefined>((res, rej) => {
+      release = () => res(undefined);
+      fail = rej;
+    });
+    const reg: Registry = {
+      screen: registry.screen,
+      async layout(name) {
+        log.push(`layout:${name}`);
+        return held;
+      },
+    };
+    return { reg, release: () => release(), fail: (err: Error) => fail(err) };
+  }
+
+  it('sets the screen up, so its request goes out, while its layout is still loading', async () => {
+    const { reg, release } = heldLayouts();
+    const f = createFrame(reg);
+    const opened = f.open('/cat/3');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup']);
+    release();
+    await opened;
+    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup', 'CatCtrl:before', 'CatCtrl:enter']);
+    expect(f.state.front?.match.route.name).toBe('cat');
+  });
+
+  it('ends a screen whose layout fails to load, and shows none', async () => {
+    const { reg, fail } = heldLayouts();
+    const f = createFrame(reg);
+    const opened = f.open('/cat/4');
+    await new Promise((r) => setTimeout(r, 0));
+    fail(new Error('chunk failed'));
+    await opened;
+    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup', 'CatCtrl:end']);
+    expect(f.state.front).toBeUndefined();
+  });
+});
