@@ -193,44 +193,48 @@ describe('sheets and popovers of a kept screen', () => {
 });
 
 describe('a screen and its layout', () => {
-  /** A registry whose layouts load only when `release` is called (or fail with `fail`). */
-  function heldLayouts() {
+  /** A registry whose screens and layouts load only when `release` is called (or fail with `fail`). */
+  function held() {
     let release!: () => void;
     let fail!: (err: Error) => void;
-    const held = new Promise<undefined>((res, rej) => {
-      release = () => res(undefined);
+    const gate = new Promise<void>((res, rej) => {
+      release = res;
       fail = rej;
     });
     const reg: Registry = {
-      screen: registry.screen,
+      async screen(name) {
+        log.push(`screen:${name}`);
+        await gate;
+        return registry.screen(name);
+      },
       async layout(name) {
         log.push(`layout:${name}`);
-        return held;
+        await gate;
+        return undefined;
       },
     };
     return { reg, release: () => release(), fail: (err: Error) => fail(err) };
   }
 
-  it('sets the screen up, so its request goes out, while its layout is still loading', async () => {
-    const { reg, release } = heldLayouts();
+  it('loads the layout together with the logic, and sets the screen up once both are there', async () => {
+    const { reg, release } = held();
     const f = createFrame(reg);
     const opened = f.open('/cat/3');
     await new Promise((r) => setTimeout(r, 0));
-    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup']);
+    expect(log).toEqual(['screen:CatCtrl', 'layout:templates/find/cat']);
     release();
     await opened;
-    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup', 'CatCtrl:before', 'CatCtrl:enter']);
+    expect(log.slice(2)).toEqual(['CatCtrl:setup', 'CatCtrl:before', 'CatCtrl:enter']);
     expect(f.state.front?.match.route.name).toBe('cat');
   });
 
-  it('ends a screen whose layout fails to load, and shows none', async () => {
-    const { reg, fail } = heldLayouts();
+  it('sets up no screen when its code fails to load, and shows none', async () => {
+    const { reg, fail } = held();
     const f = createFrame(reg);
     const opened = f.open('/cat/4');
-    await new Promise((r) => setTimeout(r, 0));
     fail(new Error('chunk failed'));
     await opened;
-    expect(log).toEqual(['layout:templates/find/cat', 'CatCtrl:setup', 'CatCtrl:end']);
+    expect(log).toEqual(['screen:CatCtrl', 'layout:templates/find/cat']);
     expect(f.state.front).toBeUndefined();
   });
 });
