@@ -214,3 +214,50 @@ describe('sheets and popovers of a kept screen', () => {
     expect(ui.sheets.slice(0, 2).map((s) => s.open)).toEqual([true, false]);
   });
 });
+
+describe('a screen and its layout', () => {
+  /** A registry whose screens and layouts load only when `release` is called (or fail with `fail`). */
+  function held() {
+    let release!: () => void;
+    let fail!: (err: Error) => void;
+    const gate = new Promise<void>((res, rej) => {
+      release = res;
+      fail = rej;
+    });
+    const reg: Registry = {
+      async screen(name) {
+        log.push(`screen:${name}`);
+        await gate;
+        return registry.screen(name);
+      },
+      async layout(name) {
+        log.push(`layout:${name}`);
+        await gate;
+        return undefined;
+      },
+    };
+    return { reg, release: () => release(), fail: (err: Error) => fail(err) };
+  }
+
+  it('loads the layout together with the logic, and sets the screen up once both are there', async () => {
+    const { reg, release } = held();
+    const f = createFrame(reg);
+    const opened = f.open('/cat/3');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['screen:CatCtrl', 'layout:templates/find/cat']);
+    release();
+    await opened;
+    expect(log.slice(2)).toEqual(['CatCtrl:setup', 'CatCtrl:before', 'CatCtrl:enter']);
+    expect(f.state.front?.match.route.name).toBe('cat');
+  });
+
+  it('sets up no screen when its code fails to load, and shows none', async () => {
+    const { reg, fail } = held();
+    const f = createFrame(reg);
+    const opened = f.open('/cat/4');
+    fail(new Error('chunk failed'));
+    await opened;
+    expect(log).toEqual(['screen:CatCtrl', 'layout:templates/find/cat']);
+    expect(f.state.front).toBeUndefined();
+  });
+});

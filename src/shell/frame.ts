@@ -62,9 +62,11 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
   let wanted = '';
 
   async function create(match: Match): Promise<Instance> {
-    const Ctor = (await registry.screen(match.route.screen)) ?? PendingCtrl;
-    const layout = await registry.layout(match.route.layout);
-    const ctrl = reactive(new Ctor()) as Screen;
+    // The screen's logic and its layout load at once. The set-up waits for both, so the screen
+    // is brought to the front in the same turn as its set-up ends, before any answer to what the
+    // set-up asked for can come back.
+    const [Ctor, layout] = await Promise.all([registry.screen(match.route.screen), registry.layout(match.route.layout)]);
+    const ctrl = reactive(new (Ctor ?? PendingCtrl)()) as Screen;
     ctrl.params = { ...match.params };
     ctrl.route = match.route;
     const inst: Instance = { key: keyOf(match), match, ctrl, layout: layout && markRaw(layout), lastUsed: 0 };

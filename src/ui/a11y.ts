@@ -1,5 +1,6 @@
 // Small accessibility helpers shared by the layouts: the keys of a position slider, roving focus
-// in a row of tabs, and Chinese names for the few controls the toolkit names in English.
+// in a row of tabs, the search field's names, and Chinese names for the few controls the toolkit
+// names in English.
 
 /** Where a position slider's key moves it: 10 s on the arrows, a minute on Page Up/Down, the ends on Home/End. */
 export function sliderKey(key: string, value: number, max: number): number | undefined {
@@ -22,23 +23,10 @@ export function tabKey(key: string, index: number, count: number): number | unde
   return undefined;
 }
 
+/** The search field's name, and its clear button's (a text field in the search box role). */
 export const SEARCH_INPUT_LABEL = '搜索关键词';
 export const SEARCH_CLEAR_LABEL = '清除';
 export const SHEET_HANDLE_LABEL = '调整面板高度';
-
-/**
- * The toolkit's search bar names its field "search text" and its clear button "reset"; these are
- * set once it has drawn itself, and stay, as it never changes them again. The field is a text
- * field (so no engine adds a clear icon of its own): it keeps the search box role by name.
- */
-export async function nameSearchbar(el: HTMLElement | null | undefined): Promise<void> {
-  if (!el) return;
-  await customElements.whenDefined('ion-searchbar');
-  const input = await (el as HTMLIonSearchbarElement).getInputElement?.();
-  input?.setAttribute('aria-label', SEARCH_INPUT_LABEL);
-  input?.setAttribute('role', 'searchbox');
-  el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', SEARCH_CLEAR_LABEL);
-}
 
 /** A sheet's drag handle, named by the toolkit in English, gets its Chinese name. */
 export function nameSheetHandle(modal: Element | null | undefined): void {
