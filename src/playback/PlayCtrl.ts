@@ -12,7 +12,7 @@ import { media } from './media';
 import { coverStyle, inPlayBefore, inPlayReadBack, playNext, playPrev, restoreSettled, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
 import { nav } from '@/ui/nav';
-import { chapBookFind, whenDbOpen } from '@/storage/db';
+import { chapBookFind, whenDbOpen, whenDbStarted } from '@/storage/db';
 import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
 import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
@@ -130,12 +130,13 @@ export function waitsForBookInPlay(params: Params): boolean {
 }
 
 /**
- * Settles once the start-up's restore has answered: after the database has opened (start-up
- * asks for the restore in the same turn), when no read of `playing` is under way any more.
- * Rejects when the database cannot be opened.
+ * Settles once the start-up's restore has answered: after the database has opened (the screen
+ * may come up before the platform that opens it; start-up asks for the restore in the same turn
+ * as the opening ends), when no read of `playing` is under way any more. Rejects when the
+ * database cannot be opened.
  */
 function bookInPlayRead(): Promise<void> {
-  return whenDbOpen()
+  return whenDbStarted()
     .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
     .then(() => restoreSettled());
 }
