@@ -425,7 +425,8 @@ export function createDb(opts: CreateDbOptions = {}): Promise<void> {
   return opening;
 }
 
-let openAsked: () => void = () => {};
+// Settles at the first `createDb` of the run.
+let openAsked!: () => void;
 const openWasAsked = new Promise<void>((resolve) => (openAsked = resolve));
 
 /**
