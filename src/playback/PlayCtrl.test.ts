@@ -9,7 +9,11 @@ import { nav } from '@/ui/nav';
 import { createMemoryDb } from '@/storage/memory';
 import { closeDb, dbIdle, plInsert } from '@/storage/db';
 import { bookFixture, chapFixture } from '@/storage/test-helpers';
-import { coverStyle } from './monitor';
+import { IN_PLAY_KEY, coverStyle, forgetReadBack, monitor } from './monitor';
+import { playingReplace } from '@/storage/playing';
+import { kvSet, setLocalStorage } from '@/storage/kv';
+import { MemoryStorage } from '@/storage/memory-storage';
+import type { PlayingRow } from '@/base/types';
 
 let fake: FakeMedia;
 
@@ -230,5 +234,91 @@ describe('a play address opened with nothing to play (the first screen of a run)
     expect(nothingToPlay({ aid: '999', tp: 'foot' })).toBe(false);
     AppState.bookDOld = playingBook();
     expect(nothingToPlay({ aid: '8' })).toBe(false);
+  });
+});
+
+describe('a run started on a play address while a book was in play (a reload)', () => {
+  const replaced: [string, Record<string, string>][] = [];
+  const row = (id: string, state = 0): PlayingRow => ({
+    id,
+    ord: 0,
+    title: `第${id}集`,
+    islocal: 0,
+    src: `http://a/${id}.mp3`,
+    state,
+    vip: 0,
+    now: 0,
+    total: 0,
+    bid: '500',
+    bname: '三体',
+    pfrom: 'new',
+    cover: 'http://img/500.jpg',
+    pg: 1,
+  });
+  beforeEach(async () => {
+    replaced.length = 0;
+    vi.spyOn(nav, 'replace').mockImplementation((name, params = {}) => void replaced.push([name, params]));
+    setLocalStorage(new MemoryStorage());
+    forgetReadBack();
+    await createMemoryDb();
+    // What the last run left: the player's list with chapter 8 marked, and the monitor's record of it.
+    await playingReplace([row('7'), row('8', 2), row('9')]);
+    kvSet(IN_PLAY_KEY, { id: '8', title: '第8集', bid: '500', bname: '三体', cover: 'http://img/500.jpg' });
+    // The records as start-up leaves them before its restore has answered.
+    AppState.bookD = { binfo: {}, blist: [], curItem: {} };
+    AppState.bookDOld = {};
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    closeDb();
+    setLocalStorage(null);
+    forgetReadBack();
+  });
+
+  it.each([
+    ['the chapter in play: the screen stays and starts nothing', '8', null, []],
+    ['another chapter of the playing list: the screen stays and hands it over from the start', '9', ['9', 0], []],
+    ['a chapter the playing list does not hold: the discover screen (the cache does not know it)', '777', null, [['find', {}]]],
+  ])('%s', async (_n, aid, play, moves) => {
+    const screen = new PlayCtrl();
+    screen.params = { aid };
+    screen.enter();
+    // Shown at once from the record, before the table is read.
+    expect(screen.title).toBe('第8集-三体');
+    expect(screen.bname).toBe('三体');
+    expect(screen.boxStyle).toEqual(coverStyle('http://img/500.jpg'));
+    // Start-up asks for its restore in the same turn as the database opens.
+    monitor.restore();
+    await vi.waitFor(() => expect(AppState.bookDOld?.blist).toHaveLength(3));
+    // Decided: the book in play taken as the book in front, or a move away.
+    await vi.waitFor(() => expect(AppState.bookD === AppState.bookDOld || replaced.length > 0).toBe(true));
+    await dbIdle();
+    expect(replaced).toEqual(moves);
+    const calls = fake.callsOf('play');
+    if (play === null) expect(calls).toEqual([]);
+    else {
+      expect(calls).toHaveLength(1);
+      const [book, list, id, start] = calls[0] as [Record<string, unknown>, { id: unknown }[], string, number];
+      expect([id, start]).toEqual(play);
+      expect(list.map((c) => c.id)).toEqual(['7', '8', '9']);
+      expect(book).toMatchObject({ bid: '500', bname: '三体', pg: 1, pfrom: 'new' });
+    }
+    if (moves.length === 0) {
+      expect(AppState.bookD).toBe(AppState.bookDOld);
+      expect(screen.title).toBe('第8集-三体');
+    }
+  });
+
+  it('an entry left before the book in play was read decides nothing', async () => {
+    const screen = new PlayCtrl();
+    screen.params = { aid: '777' };
+    screen.enter();
+    screen.leaveFront();
+    monitor.restore();
+    await vi.waitFor(() => expect(AppState.bookDOld?.blist).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 10));
+    await dbIdle();
+    expect(replaced).toEqual([]);
+    expect(fake.callsOf('play')).toEqual([]);
   });
 });

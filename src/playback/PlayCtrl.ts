@@ -9,10 +9,10 @@ import type { BookData, Chapter } from '@/base/types';
 import type { Params } from '@/ui/routes';
 import type { PlayItem } from '@/platform/audio-player/definitions';
 import { media } from './media';
-import { coverStyle, playNext, playPrev, togglePlay } from './monitor';
+import { coverStyle, inPlayBefore, inPlayReadBack, playNext, playPrev, restoreSettled, togglePlay } from './monitor';
 import { openTimerSheet } from './timer';
 import { nav } from '@/ui/nav';
-import { chapBookFind, whenDbOpen } from '@/storage/db';
+import { chapBookFind, whenDbOpen, whenDbStarted } from '@/storage/db';
 import { noteVipStart, putBack, refusedAgain, startTaken, takeBefore } from './vip-start';
 import { isSignedIn } from '@/account/user';
 import { isVip } from '@/platform/audio-player/rows';
@@ -48,6 +48,12 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
     AppState.bookD = (AppState.bookDOld ??= {});
     // One record now: clearing the chapter here clears it for the book in play as well.
     if (tp === 'old' && !fromSt) delete AppState.bookD.curItem;
+  } else if (!tp && frontIsEmpty() && inPlayHolds(params.aid)) {
+    // A chapter of the book in play with no book in front: the address was opened as the
+    // first screen of a run (a reload while listening). The book in play is the one shown,
+    // as when the mini player's title opens the screen; nothing restarts when it names the
+    // chapter in play.
+    AppState.bookD = AppState.bookDOld;
   } else if (tp === 'xzed') {
     AppState.bookD = { binfo: AppState.xzedBinfo, blist: AppState.xzedBlist, curItem: AppState.xzedCurItem } as BookData;
     if (!fromSt) delete AppState.bookD.curItem;
@@ -97,10 +103,42 @@ export function enterPlay(params: Params): Record<string, string> | undefined {
  */
 export function nothingToPlay(params: Params): boolean {
   if (params.tp) return false;
+  return frontIsEmpty() && !inPlayHolds(params.aid);
+}
+
+/** The book in front has no chapters. */
+function frontIsEmpty(): boolean {
   const front = AppState.bookD?.blist;
-  if (Array.isArray(front) && front.length > 0) return false;
+  return !(Array.isArray(front) && front.length > 0);
+}
+
+/** The playing list holds the chapter. */
+function inPlayHolds(aid: unknown): boolean {
   const old = AppState.bookDOld?.blist;
-  return !(Array.isArray(old) && old.some((c) => sameId(c?.id, params.aid)));
+  return Array.isArray(old) && old.some((c) => sameId(c?.id, aid));
+}
+
+/**
+ * Whether an entry must first wait for the book in play to be read back from `playing`: in a
+ * run whose restore has not answered yet, an entry that takes the book in play (the playlist,
+ * the mini player) or finds no book in front would otherwise decide on an empty record.
+ */
+export function waitsForBookInPlay(params: Params): boolean {
+  if (inPlayReadBack() || Array.isArray(AppState.bookDOld?.blist)) return false;
+  if (params.tp === 'old' || params.tp === 'foot') return true;
+  return !params.tp && frontIsEmpty();
+}
+
+/**
+ * Settles once the start-up's restore has answered: after the database has opened (the screen
+ * may come up before the platform that opens it; start-up asks for the restore in the same turn
+ * as the opening ends), when no read of `playing` is under way any more. Rejects when the
+ * database cannot be opened.
+ */
+function bookInPlayRead(): Promise<void> {
+  return whenDbStarted()
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+    .then(() => restoreSettled());
 }
 
 /** Instead of an empty player: the book of the chapter when the cache knows it, else discover. */
@@ -137,10 +175,28 @@ export class PlayCtrl extends Screen {
   override afterLeave(): void {
     // The sheet belongs to this screen: it does not stay over the next one.
     this.bm.close();
+    // An entry still waiting for the book in play is dropped.
+    this.entries++;
   }
+
+  /** Counts entries and leavings, so a waiting entry knows it is still the current one. */
+  private entries = 0;
 
   override enter(): void {
     this.bar.hidden = false;
+    if (waitsForBookInPlay(this.params)) {
+      const entry = ++this.entries;
+      const go = () => {
+        if (entry === this.entries && !this.ended) this.decide();
+      };
+      bookInPlayRead().then(go, go);
+      return;
+    }
+    this.decide();
+  }
+
+  /** The entry's decisions, once the book in play is known. */
+  private decide(): void {
     if (nothingToPlay(this.params)) {
       leaveEmptyPlayer(String(this.params.aid ?? ''));
       return;
@@ -151,19 +207,36 @@ export class PlayCtrl extends Screen {
   }
 
   get boxStyle(): Record<string, string> | undefined {
-    return this.playBoxStyle ?? AppState.playBoxStyle;
+    const before = this.before;
+    return this.playBoxStyle ?? AppState.playBoxStyle ?? (before?.cover ? coverStyle(before.cover) : undefined);
   }
 
   override get screenTitle(): string {
     return this.title;
   }
 
+  /**
+   * At the start of a run, until the table `playing` is read: the chapter in play as the last
+   * run left it, which is what the table gives then.
+   */
+  private get before() {
+    const old = AppState.bookDOld;
+    return old?.curItem || old?.binfo ? undefined : inPlayBefore();
+  }
+
   get title(): string {
     const old = AppState.bookDOld;
-    const t = old?.curItem?.title;
-    const n = old?.binfo?.bname;
+    const before = this.before;
+    const t = before ? before.title : old?.curItem?.title;
+    const n = before ? before.bname : old?.binfo?.bname;
     if (t === undefined && n === undefined) return '';
     return `${t ?? ''}-${n ?? ''}`;
+  }
+
+  /** The name of the book in play. */
+  get bname(): unknown {
+    const before = this.before;
+    return before ? before.bname : AppState.bookDOld?.binfo?.bname;
   }
 
   /** The book page of the book in front, at its page. */

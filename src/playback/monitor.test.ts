@@ -13,7 +13,24 @@ import { playlist } from '@/storage/docs';
 import { setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { clearMedia, setMedia } from './media';
-import { cancelPendingNext, coverStyle, monitor, playNext, positionAnswer, retryPlay, statusCallback, stopPoll, togglePlay, wholeOrZero } from './monitor';
+import {
+  IN_PLAY_KEY,
+  cancelPendingNext,
+  coverStyle,
+  forgetReadBack,
+  inPlayBefore,
+  inPlayReadBack,
+  monitor,
+  playNext,
+  positionAnswer,
+  restoreSettled,
+  retryPlay,
+  statusCallback,
+  stopPoll,
+  togglePlay,
+  wholeOrZero,
+} from './monitor';
+import { kvGet } from '@/storage/kv';
 import { enterPlay } from './PlayCtrl';
 
 // The player writes the real `playing` table, in an SQLite database in memory.
@@ -57,6 +74,7 @@ beforeEach(async () => {
   globals.hideLog = true;
   await createMemoryDb();
   setLocalStorage(new MemoryStorage());
+  forgetReadBack();
   resetAppState();
   AppState.bookD = { binfo: {}, blist: [], curItem: {} };
   AppState.bookDOld = {};
@@ -328,5 +346,54 @@ describe('the shared controls', () => {
     expect(fake.callsOf('play')).toHaveLength(0);
     expect(AppState.isPlaying).toBe(true);
     expect(fake.position.now).toBe(95);
+  });
+});
+
+describe('the chapter in play, kept for the first paint of the next run', () => {
+  const kept = () => kvGet(IN_PLAY_KEY);
+  const rec = (id: string, title: string) => ({ id, title, bid: '21624', bname: '平凡的世界', cover: 'http://img/21624.jpg' });
+
+  it.each([
+    ['a marked row', [row('11', '第01集'), row('12', '第02集', { state: 2 })], rec('12', '第02集')],
+    ['an empty table', [], null],
+  ])('a restore keeps what it read: %s', async (_n, rows, want) => {
+    await seedPlaying(rows);
+    monitor.restore();
+    await flush();
+    expect(kept()).toEqual(want);
+  });
+
+  it('status 1 keeps the chapter that started; the next run shows it until its restore has read the same row', async () => {
+    monitor.installCallbacks();
+    AppState.bookD = book('500', '三体', ['21', '22']);
+    enterPlay({ aid: '22' });
+    await flush();
+    expect(kept()).toEqual({ id: '22', title: '三体22', bid: '500', bname: '三体', cover: 'http://img/500.jpg' });
+    expect(inPlayReadBack()).toBe(false);
+
+    // A new run: before its restore the kept record; after it the table's row, which says the same.
+    forgetReadBack();
+    resetAppState();
+    AppState.bookDOld = {};
+    expect(inPlayBefore()).toMatchObject({ id: '22', title: '三体22', bname: '三体' });
+    monitor.restore();
+    let settled = false;
+    void restoreSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await flush();
+    expect(settled).toBe(true);
+    expect(inPlayReadBack()).toBe(true);
+    expect(inPlayBefore()).toBeUndefined();
+    expect(AppState.bookDOld?.curItem).toMatchObject({ id: '22', title: '三体22' });
+    expect(AppState.bookDOld?.binfo?.bname).toBe('三体');
+  });
+
+  it('nothing kept, nothing shown before the restore; no restore asked, nothing to wait for', async () => {
+    expect(inPlayBefore()).toBeUndefined();
+    let settled = false;
+    void restoreSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // restart, turns the player's status reports into the application-wide state, reads the
 // position every second and keeps the listening history (one entry per book, newest last).
 // It also holds the player controls shared by the play screen and the mini player.
+import { reactive } from 'vue';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { nav } from '@/ui/nav';
@@ -12,6 +13,7 @@ import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
 import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
 import { playlist } from '@/storage/docs';
+import { kvGet, kvSet } from '@/storage/kv';
 import { currentSpot, noteStep } from './jumps';
 
 type Rows = (rows: PlayingRow[]) => void;
@@ -43,13 +45,78 @@ export function wholeOrZero(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) + 0 : 0;
 }
 
+// The chapter in play as the table `playing` last gave it, kept in the key-value store: a run
+// that starts on the play screen shows its title, book name and cover at once, while the
+// database is still opening, and the same record read from the table replaces it.
+
+/** The key of the record of the chapter in play. */
+export const IN_PLAY_KEY = 'inPlay';
+
+/** What the play screen shows of the chapter in play before the table is read. */
+export interface InPlay {
+  id: unknown;
+  title: unknown;
+  bid: unknown;
+  bname: unknown;
+  cover: unknown;
+}
+
+/** Remembers (or, with no row, forgets) the current row of `playing` as last read. */
+function keepInPlay(row: PlayingRow | undefined): void {
+  const rec: InPlay | null = row ? { id: row.id, title: row.title, bid: row.bid, bname: row.bname, cover: row.cover } : null;
+  kvSet(IN_PLAY_KEY, rec);
+}
+
+/** Whether the book in play has been read back from `playing` in this run, and how many reads are under way. */
+const readBack = reactive({ done: false, pending: 0 });
+let settled: (() => void)[] = [];
+
+/** Whether a restore has answered in this run (the book in play is the table's). */
+export function inPlayReadBack(): boolean {
+  return readBack.done;
+}
+
+/**
+ * The chapter in play as remembered from the last run, while this run has not read the table
+ * yet; undefined after that (the book in play then says it) or when nothing was in play.
+ */
+export function inPlayBefore(): InPlay | undefined {
+  if (readBack.done) return undefined;
+  // Read once: until the table answers, nothing writes it.
+  if (lastRun === undefined) {
+    const rec = kvGet<InPlay>(IN_PLAY_KEY);
+    lastRun = rec && typeof rec === 'object' ? rec : null;
+  }
+  return lastRun ?? undefined;
+}
+let lastRun: InPlay | null | undefined;
+
+/** Back to the state of a new run (tests run many in one process). */
+export function forgetReadBack(): void {
+  readBack.done = false;
+  readBack.pending = 0;
+  settled = [];
+  lastRun = undefined;
+}
+
+/**
+ * Settles once no restore is under way: at once when none was asked, else when its list has
+ * come back. (The list is asked after the current row, so both have answered then.)
+ */
+export function restoreSettled(): Promise<void> {
+  if (readBack.pending === 0) return Promise.resolve();
+  return new Promise((resolve) => settled.push(resolve));
+}
+
 /** Restores the book in play from the table `playing`. */
 export function restore(): void {
   AppState.bookDOld = {};
   // Read back through AppState, so the answers below change the reactive record.
   const old = AppState.bookDOld;
+  readBack.pending++;
   readCurrent((rows) => {
     const row = rows?.[0];
+    keepInPlay(row);
     if (!row) return;
     // The answers fill the record made here, even if a play has replaced it since.
     old.curItem = { ...row, now: 0 };
@@ -61,6 +128,13 @@ export function restore(): void {
     // A browser's player learns its list back from these rows; it ignores them once it has
     // started a chapter in this run.
     if (rows?.length) media().restore?.(rows);
+    readBack.done = true;
+    readBack.pending = Math.max(0, readBack.pending - 1);
+    if (readBack.pending === 0) {
+      const waiting = settled;
+      settled = [];
+      for (const fn of waiting) fn();
+    }
   });
 }
 
@@ -92,6 +166,7 @@ export function statusCallback(code: unknown): void {
         old.curItem = row as unknown as NonNullable<typeof old.curItem>;
         globals.binfo = bookPart(row);
         old.binfo = bookPart(row);
+        keepInPlay(row);
         replaceHistory(row);
       });
       break;

@@ -418,8 +418,25 @@ async function openDb(opts: CreateDbOptions): Promise<void> {
  * waits until that tab is gone.
  */
 export function createDb(opts: CreateDbOptions = {}): Promise<void> {
-  if (!opening) opening = openDb(opts);
+  if (!opening) {
+    opening = openDb(opts);
+    openAsked();
+  }
   return opening;
+}
+
+// Settles at the first `createDb` of the run.
+let openAsked!: () => void;
+const openWasAsked = new Promise<void>((resolve) => (openAsked = resolve));
+
+/**
+ * The open database, also when its opening has not been started yet: a screen that comes up
+ * before the platform (which opens the database after that screen is shown) waits for it.
+ * Rejects when the opening fails.
+ */
+export async function whenDbStarted(): Promise<DbHandle> {
+  if (!store.db && !opening) await openWasAsked;
+  return whenDbOpen();
 }
 
 /** The open database, waiting for an open under way; rejects when no open was started or it failed. */

@@ -64,10 +64,12 @@ export const DEFAULT_PATH = '/tabs/find';
 /**
  * Screens whose set-up and first content use no platform service (their data is the site's
  * answer and the key-value store; what they write to the database waits for its opening
- * itself): discover, search, the category list and the me page. They come up without waiting
- * for the platform, and a start on them loads it once they are shown.
+ * itself): discover, search, the category list and the me page; and the play screen, whose
+ * first content at a start is the chapter in play as the key-value store keeps it, and whose
+ * entry then waits for the database and the book in play. They come up without waiting for
+ * the platform, and a start on them loads it once they are shown.
  */
-export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl']);
+export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl', 'PlayCtrl']);
 
 export type Params = Record<string, string>;
 

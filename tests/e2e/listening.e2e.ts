@@ -113,4 +113,42 @@ test.describe('listening', () => {
     await expect(play.locator('.rate.on')).toHaveText('1.5x');
     await app.screenshot({ path: info.outputPath('resumed.png') });
   });
+
+  test('a reload on the play screen keeps it: the chapter in play shown from the first paint, nothing restarted', async ({ app }) => {
+    const find = app.locator('[data-route="find"]');
+    await find.locator('.book-row').filter({ hasText: BOOK }).first().click();
+    const row3 = app.locator('[data-route^="book"] .chap-row').filter({ hasText: '第0003集' });
+    const title3 = ((await row3.locator('.chap-title').textContent()) ?? '').trim();
+    await row3.click();
+    const play = app.locator('[data-route^="play"]:visible');
+    await expect(play.locator('.play-ctl')).toHaveClass(/\bplaying\b/);
+    await expect.poll(() => shownSeconds(app), { timeout: 15000 }).toBeGreaterThan(1);
+    await play.locator('.play-ctl').click();
+    await expect(play.locator('.play-ctl')).not.toHaveClass(/\bplaying\b/);
+    const stopped = await shownSeconds(app);
+
+    // Every title and book name the screen shows from the page's start on.
+    await app.addInitScript(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __seen: Set<string> }).__seen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.play-title, .screen[data-route="play"] .bname')) seen.add(`${el.className}:${(el.textContent ?? '').trim()}`);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await app.reload();
+    await expect(app.locator('html[data-started]')).toBeAttached();
+    await expect(play.locator('.play-title')).toHaveText(`${title3}-${BOOK}`);
+    // The playing list has been read back, and the screen is still the same one.
+    await play.getByRole('button', { name: '播放列表' }).click();
+    await expect(app.locator('.pl-sheet .pl-row.cur .pl-title')).toHaveText(title3);
+    await app.locator('.pl-sheet .pl-close').click();
+    await expect(app).toHaveURL(/#\/play\/96052502$/);
+    const seen = await app.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen].sort());
+    expect(seen.filter((t) => !/:$/.test(t))).toEqual([`bname:${BOOK}`, `play-title:${title3}-${BOOK}`]);
+    // Nothing was started again: play goes on from where it stopped.
+    await expect(play.locator('.play-ctl')).not.toHaveClass(/\bplaying\b/);
+    await play.locator('.play-ctl').click();
+    await expect(play.locator('.play-ctl')).toHaveClass(/\bplaying\b/);
+    await expect.poll(() => shownSeconds(app), { timeout: 15000 }).toBeGreaterThan(stopped);
+  });
 });

@@ -196,10 +196,12 @@ test('a play address opened as the first screen goes to the chapter\'s book when
   // The whole chapter list is cached once it has arrived.
   await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/api_plist.asp')?.status).toBe(200);
   // A new run on the play address (the list is stored in the database a moment after it arrived).
+  // A new page each time: the address followed inside this run would play the chapter, and a
+  // run started on the chapter in play stays on the play screen.
   await expect
     .poll(async () => {
+      await page.goto('about:blank');
       await page.goto(`./#/play/${first}`);
-      await page.reload();
       await page.waitForURL(/#\/(book|tabs)\//);
       return new URL(page.url()).hash;
     })

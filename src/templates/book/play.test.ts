@@ -77,6 +77,20 @@ describe('the play screen layout', () => {
     expect((ctrl as unknown as { openModal: ReturnType<typeof vi.fn> }).openModal).toHaveBeenCalledTimes(1);
   });
 
+  it('draws plain elements only: no toolkit element, the controls named, the bookmarks sheet not there until opened', () => {
+    const w = mount(Play, { props: { ctrl: screen() } });
+    expect(w.html()).not.toMatch(/<ion-/);
+    expect(w.findAll('.controls button').map((b) => [b.attributes('type'), b.attributes('aria-label')])).toEqual([
+      ['button', '播放列表'],
+      ['button', '上一集'],
+      ['button', '播放'],
+      ['button', '下一集'],
+      ['button', '定时'],
+    ]);
+    expect(w.findAll('.controls svg[aria-hidden="true"]')).toHaveLength(5);
+    expect(w.find('.bm-sheet').exists()).toBe(false);
+  });
+
   it('previous at once, and the chosen speed marked', async () => {
     const w = mount(Play, { props: { ctrl: screen() } });
     await w.find('.prev-ctl').trigger('click');
