@@ -9,6 +9,7 @@ import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet,
 import type { BookData, BookInfo, Chapter } from '@/base/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
+import { isStoredBook, markStoredBook } from '@/storage/stored-books';
 import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
@@ -198,6 +199,12 @@ export class BookCtrl extends Screen {
       AppState.bookD = { binfo: {}, blist: [] };
       return AppState.bookD;
     };
+    // A book the mirror does not know as stored is asked for at once, while the database is
+    // still opening (see fromSiteFirst); the database's answer still decides.
+    if (!isStoredBook(bid)) {
+      this.fromSiteFirst(alive, newest, fresh);
+      return;
+    }
     // A page opened at start-up (a reload on its address) can come before the database is
     // open: it waits for the open under way. Without a database it shows the site's page.
     whenDbOpen().then(
@@ -205,13 +212,63 @@ export class BookCtrl extends Screen {
         if (!alive()) return;
         hasBookCache(bid, (books, chaps) => {
           if (!alive()) return;
+          const stored = Number(books) > 0 && Number(chaps) > 0;
+          markStoredBook(bid, stored);
           const rec = fresh();
-          if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive, newest);
+          if (stored) this.fromCache(rec, alive, newest);
           else this.getRemotePlist(rec, alive, newest);
         });
       },
       () => {
         if (alive()) this.getRemotePlist(fresh(), alive, newest);
+      },
+    );
+  }
+
+  /**
+   * The load of a book the mirror says is not stored: the site's page is asked for at once and
+   * shown when it comes, alongside the database's own answer. Should the database hold the book
+   * after all, the local path runs as usual and the site's page is left unused; otherwise the
+   * whole chapter list is asked for and cached once both the page and that answer are in.
+   */
+  private fromSiteFirst(alive: Alive, newest: Alive, fresh: () => BookData): void {
+    const bid = this.bid;
+    /** What the database said: not yet, stored, not stored, or no database at all. */
+    let cached: 'asking' | 'stored' | 'absent' | 'none' = 'asking';
+    let rec: BookData | undefined;
+    let shown = false;
+    const cacheList = () => {
+      // Both the page and the database's "not stored" are needed first.
+      if (!shown || cached !== 'absent') return;
+      this.cacheWholeList(newest);
+    };
+    void BookFactory.getBookReq(bid, this.pg).then((page) => {
+      if (!alive() || cached === 'stored') return;
+      if (!this.showSitePage((rec ??= fresh()), page)) return;
+      shown = true;
+      cacheList();
+    });
+    whenDbOpen().then(
+      () => {
+        if (!alive()) return;
+        hasBookCache(bid, (books, chaps) => {
+          if (!alive()) return;
+          const stored = Number(books) > 0 && Number(chaps) > 0;
+          markStoredBook(bid, stored);
+          if (stored) {
+            // The local record wins over a site page shown meanwhile.
+            cached = 'stored';
+            this.failed = false;
+            this.fromCache(fresh(), alive, newest);
+            return;
+          }
+          cached = 'absent';
+          if (!shown) rec = fresh();
+          cacheList();
+        });
+      },
+      () => {
+        cached = 'none';
       },
     );
   }
@@ -273,25 +330,35 @@ export class BookCtrl extends Screen {
 
   /** The server path: the page from the site, then the whole chapter list into the cache. */
   private getRemotePlist(rec: BookData, alive: Alive, newest: Alive): void {
+    void BookFactory.getBookReq(this.bid, this.pg).then((page) => {
+      if (!alive() || !this.showSitePage(rec, page)) return;
+      this.cacheWholeList(newest);
+    });
+  }
+
+  /** Shows the site's page of the book; false (and the line with "重试") when there is none. */
+  private showSitePage(rec: BookData, page: BookAnswer | undefined): boolean {
+    if (!page || !Array.isArray(page.blist)) {
+      // Site down, an error status, a time-out or an answer without a chapter list.
+      this.failed = true;
+      Loading.hide();
+      return false;
+    }
+    rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
+    rec.blist = page.blist;
+    this.bookPageTools(rec);
+    return true;
+  }
+
+  /** Asks for the book's whole chapter list and caches it (a new book row and its chapters). */
+  private cacheWholeList(newest: Alive): void {
     const bid = this.bid;
-    void BookFactory.getBookReq(bid, this.pg).then((page) => {
-      if (!alive()) return;
-      if (!page || !Array.isArray(page.blist)) {
-        // Site down, an error status, a time-out or an answer without a chapter list.
-        this.failed = true;
-        Loading.hide();
-        return;
-      }
-      rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
-      rec.blist = page.blist;
-      this.bookPageTools(rec);
-      // Nothing to cache the list in.
-      if (!store.db) return;
-      void PlistFactory.getPlistReq(bid, 'all').then((all) => {
-        if (!all || !newest()) return;
-        if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
-        plInsert(store.db, { ...all.binfo, bid }, all.blist);
-      });
+    // Nothing to cache the list in.
+    if (!store.db) return;
+    void PlistFactory.getPlistReq(bid, 'all').then((all) => {
+      if (!all || !newest()) return;
+      if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
+      plInsert(store.db, { ...all.binfo, bid }, all.blist);
     });
   }
 

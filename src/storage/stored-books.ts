@@ -1,0 +1,51 @@
+// Which books the local database holds (a `book` row and a cached chapter list), mirrored in
+// localStorage under "storedBooks" as a JSON array of book ids. The book page reads it before the
+// database has opened, to ask the site for a book that is not stored at once rather than only
+// after the database has said so; the page's first script reads it for the same reason. It is a
+// hint: the database's own answer wins, and the page repairs the mirror from it.
+import { localStore } from './kv';
+
+export const STORED_BOOKS_KEY = 'storedBooks';
+
+function read(): string[] {
+  let raw: string | null;
+  try {
+    raw = localStore().getItem(STORED_BOOKS_KEY);
+  } catch {
+    return [];
+  }
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function write(list: readonly string[]): void {
+  try {
+    localStore().setItem(STORED_BOOKS_KEY, JSON.stringify(list));
+  } catch {
+    // A full or refused store: the mirror stays as it was, and the database still answers.
+  }
+}
+
+/** The ids the mirror holds, as stored. */
+export function storedBookIds(): string[] {
+  return read();
+}
+
+/** Whether the mirror says the book is stored. */
+export function isStoredBook(bid: string | number): boolean {
+  return read().includes(String(bid));
+}
+
+/** Records whether the book is stored; writes only when that changes the mirror. */
+export function markStoredBook(bid: string | number, stored: boolean): void {
+  const id = String(bid);
+  const list = read();
+  const has = list.includes(id);
+  if (stored === has) return;
+  write(stored ? [...list, id] : list.filter((v) => v !== id));
+}
