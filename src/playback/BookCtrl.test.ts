@@ -9,7 +9,7 @@ import { RecordingUi, setUiBackend } from '@/ui/ui';
 import { closeDb, createDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
 import { kvSet, localStore, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
-import { isStoredBook, markStoredBook, STORED_BOOKS_KEY } from '@/storage/stored-books';
+import { isStoredBook, isStoringBook, markStoredBook, STORED_BOOKS_KEY } from '@/storage/stored-books';
 import { createMemoryDb, createMemoryEngine } from '@/storage/memory';
 import { memoryTransport, type Transport } from '@/storage/transport';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
@@ -240,8 +240,14 @@ async function holdableDb(): Promise<{ hold(): void; release(): void }> {
   const inner = memoryTransport(engine);
   let gate: Promise<void> | undefined;
   let open = () => {};
+  // One after the other, so that those issued after the release still come after the held ones.
+  let tail: Promise<unknown> = Promise.resolve();
   const transport: Transport = {
-    request: (name, args, seq) => (gate ? gate.then(() => inner.request(name, args, seq)) : inner.request(name, args, seq)),
+    request(name, args, seq) {
+      const p = tail.then(() => gate).then(() => inner.request(name, args, seq));
+      tail = p.catch(() => undefined);
+      return p;
+    },
     close: () => inner.close(),
   };
   await createDb({ transport });
@@ -292,6 +298,49 @@ describe('the mirror of stored books and the load', () => {
     expect(site.control.requests.map((r) => r.path)).toEqual(['/inc/api_book.asp', '/inc/api_plist.asp']);
     expect(c.finishes).toBe(1);
     expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('a site page shown before start-up has set AppState up stays shown, and is the book in front again after it', async () => {
+    const db = await holdableDb();
+    db.hold();
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    const shown = c.blist.map((x) => String(x.id));
+    // What start-up does once the database is open.
+    AppState.bookD = { binfo: {}, blist: [], curItem: {} };
+    expect(c.binfo.bid).toBe(String(TEST_BID));
+    expect(c.blist.map((x) => String(x.id))).toEqual(shown);
+    db.release();
+    await settle();
+    expect(AppState.bookD?.binfo?.bid).toBe(String(TEST_BID));
+    expect(AppState.bookD?.blist?.map((x) => String(x.id))).toEqual(shown);
+  });
+
+  it('a visit while the last visit\'s caching of the book is under way waits for the database, which knows', async () => {
+    const db = await holdableDb();
+    // The database is held the moment the whole list has come: its caching writes wait.
+    const plist = vi.mocked(PlistFactory.getPlistReq);
+    const send = plist.getMockImplementation()!;
+    plist.mockImplementationOnce((...a) => send(...a).then((x) => (db.hold(), x)));
+    const first = open(TEST_BID);
+    await vi.waitFor(() => expect(isStoringBook(TEST_BID)).toBe(true));
+    expect(mirrored()).toBeNull();
+    first.finish();
+    vi.mocked(BookFactory.getBookReq).mockClear();
+    vi.mocked(PlistFactory.getPlistReq).mockClear();
+    const c = open(TEST_BID);
+    const asked = vi.mocked(BookFactory.getBookReq).mock.calls.length;
+    db.release();
+    expect(asked).toBe(0);
+    await settle();
+    expect(isStoringBook(TEST_BID)).toBe(false);
+    // (The site may log the first visit's requests late: the requests are counted as sent.)
+    expect(BookFactory.getBookReq).not.toHaveBeenCalled();
+    expect(PlistFactory.getPlistReq).not.toHaveBeenCalled();
+    expect(resets()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(AppState.bookD?.binfo).toMatchObject({ bid: String(TEST_BID), dnum: 0 });
     expect(mirrored()).toEqual([String(TEST_BID)]);
   });
 

@@ -9,7 +9,7 @@ import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet,
 import type { BookData, BookInfo, Chapter } from '@/base/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
-import { isStoredBook, markStoredBook } from '@/storage/stored-books';
+import { isStoredBook, isStoringBook, markStoredBook } from '@/storage/stored-books';
 import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
@@ -103,6 +103,8 @@ export class BookCtrl extends Screen {
   failed = false;
   /** Loads started; a load acts only while it is the newest. */
   private loads = 0;
+  /** The record of the newest load, once it has made one. */
+  private page: BookData | undefined;
   private popoverReady = false;
 
   // Chapter selection, installed by CbList.init at each laid-out page.
@@ -153,8 +155,13 @@ export class BookCtrl extends Screen {
     this.pos = 0;
   }
 
+  /**
+   * The book shown: the record this page's loads made (which is `AppState.bookD`, put back there
+   * should start-up's set-up of AppState replace it while the page already shows the site's
+   * page), or AppState's before the first load has made one.
+   */
   get bookD(): BookData | undefined {
-    return AppState.bookD;
+    return this.page ?? AppState.bookD;
   }
 
   override get screenTitle(): string {
@@ -162,11 +169,11 @@ export class BookCtrl extends Screen {
   }
 
   get binfo(): Partial<BookInfo> {
-    return AppState.bookD?.binfo ?? {};
+    return this.bookD?.binfo ?? {};
   }
 
   get blist(): Chapter[] {
-    return AppState.bookD?.blist ?? [];
+    return this.bookD?.blist ?? [];
   }
 
   /** The button bar shows pinned under the title bar, and not in the content. */
@@ -197,11 +204,13 @@ export class BookCtrl extends Screen {
     const bid = this.bid;
     const fresh = (): BookData => {
       AppState.bookD = { binfo: {}, blist: [] };
-      return AppState.bookD;
+      this.page = AppState.bookD;
+      return this.page;
     };
     // A book the mirror does not know as stored is asked for at once, while the database is
-    // still opening (see fromSiteFirst); the database's answer still decides.
-    if (!isStoredBook(bid)) {
+    // still opening (see fromSiteFirst); the database's answer still decides. While this page's
+    // own caching of it is under way the database's answer is awaited, as it will know.
+    if (!isStoredBook(bid) && !isStoringBook(bid)) {
       this.fromSiteFirst(alive, newest, fresh);
       return;
     }
@@ -237,6 +246,11 @@ export class BookCtrl extends Screen {
     let cached: 'asking' | 'stored' | 'absent' | 'none' = 'asking';
     let rec: BookData | undefined;
     let shown = false;
+    // A site page shown before the database opened is the book in front: start-up, which sets
+    // AppState up once the database is open, empties `bookD`, and the page puts its record back.
+    const keep = () => {
+      if (rec && AppState.bookD !== rec) AppState.bookD = rec;
+    };
     const cacheList = () => {
       // Both the page and the database's "not stored" are needed first.
       if (!shown || cached !== 'absent') return;
@@ -264,11 +278,14 @@ export class BookCtrl extends Screen {
           }
           cached = 'absent';
           if (!shown) rec = fresh();
+          else keep();
           cacheList();
         });
       },
       () => {
         cached = 'none';
+        // Start-up's set-up of AppState follows the failed opening: after it, the page's record.
+        setTimeout(() => alive() && shown && keep(), 0);
       },
     );
   }

@@ -7,7 +7,7 @@ import { bookResetUpdate, closeDb, dbFind, dbIdle, plInsert, setFileSystem, stor
 import { createMemoryDb } from './memory';
 import { localStore, setLocalStorage } from './kv';
 import { MemoryStorage } from './memory-storage';
-import { isStoredBook, markStoredBook, storedBookIds, STORED_BOOKS_KEY } from './stored-books';
+import { isStoredBook, isStoringBook, markStoredBook, storedBookIds, STORED_BOOKS_KEY } from './stored-books';
 
 const raw = () => localStore().getItem(STORED_BOOKS_KEY);
 const book = (bid: string) => ({ bid, bname: 'b' + bid, cover: '', xxdesc: '', bauthor: 'a', bbyname: 'n', bgengxin: '2024-01-01 00:00:00', breset: 1, pnum: 1 });
@@ -73,6 +73,16 @@ describe('the database keeps the mirror', () => {
     plInsert(store.db, book('11'), chapters('11', 2, 4), 'gx');
     await dbIdle();
     expect(storedBookIds()).toEqual(['11']);
+  });
+
+  it('a book counts as being stored from its caching write\'s issue to its answer', async () => {
+    plInsert(store.db, book('17'), chapters('17', 2));
+    plInsert(store.db, book('17'), chapters('17', 1, 3), 'gx');
+    expect(isStoringBook('17')).toBe(true);
+    expect(isStoringBook('18')).toBe(false);
+    await dbIdle();
+    expect(isStoringBook('17')).toBe(false);
+    expect(isStoredBook('17')).toBe(true);
   });
 
   it('a book with no chapters, or whose chapter batch is refused, is not listed', async () => {

@@ -31,6 +31,28 @@ function write(list: readonly string[]): void {
   }
 }
 
+// Books whose caching writes are issued and not yet answered, in this page: the mirror does not
+// know about them yet, the database (which answers in issue order) will.
+const storing = new Map<string, number>();
+
+/** A caching write of the book was issued (true) or has been answered and mirrored (false). */
+export function markStoringBook(bid: string | number, on: boolean): void {
+  const id = String(bid);
+  const n = (storing.get(id) ?? 0) + (on ? 1 : -1);
+  if (n > 0) storing.set(id, n);
+  else storing.delete(id);
+}
+
+/** The database was closed: no write issued to it will be answered. */
+export function forgetStoringBooks(): void {
+  storing.clear();
+}
+
+/** Whether a caching write of the book is under way, so that the mirror may be about to change. */
+export function isStoringBook(bid: string | number): boolean {
+  return storing.has(String(bid));
+}
+
 /** The ids the mirror holds, as stored. */
 export function storedBookIds(): string[] {
   return read();
