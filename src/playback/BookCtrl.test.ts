@@ -344,6 +344,19 @@ describe('the mirror of stored books and the load', () => {
     expect(mirrored()).toEqual([String(TEST_BID)]);
   });
 
+  it('a site page left (a chapter tapped) before the database answered still has the whole list cached', async () => {
+    const db = await holdableDb();
+    db.hold();
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    bus.setFront(undefined);
+    db.release();
+    await settle();
+    expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
   it('a book not listed whose database answer comes first: the page still comes from the site, once', async () => {
     const db = await holdableDb();
     site.setFaults({ latency: { path: 'api_book.asp', ms: 200, times: 1 } });

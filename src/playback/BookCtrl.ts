@@ -262,23 +262,28 @@ export class BookCtrl extends Screen {
       shown = true;
       cacheList();
     });
+    // A page shown from the site and left (a chapter tapped) before the database answered
+    // still has the whole list cached, as on the server path: only a newer load stops that.
     whenDbOpen().then(
       () => {
-        if (!alive()) return;
+        if (!newest()) return;
         hasBookCache(bid, (books, chaps) => {
-          if (!alive()) return;
+          if (!newest()) return;
           const stored = Number(books) > 0 && Number(chaps) > 0;
           markStoredBook(bid, stored);
           if (stored) {
             // The local record wins over a site page shown meanwhile.
             cached = 'stored';
+            if (!alive()) return;
             this.failed = false;
             this.fromCache(fresh(), alive, newest);
             return;
           }
           cached = 'absent';
-          if (!shown) rec = fresh();
-          else keep();
+          if (alive()) {
+            if (!shown) rec = fresh();
+            else keep();
+          }
           cacheList();
         });
       },
