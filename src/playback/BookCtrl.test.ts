@@ -6,7 +6,8 @@ import { globals } from '@/base/globals';
 import { bus } from '@/base/bus';
 import { AppState, resetAppState } from '@/ui/state';
 import { RecordingUi, setUiBackend } from '@/ui/ui';
-import { closeDb, createDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
+import { closeDb, createDb, dbFind, dbIdle, store, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
+import { Download } from '@/downloads/queue';
 import { kvSet, localStore, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
 import { isStoredBook, isStoringBook, markStoredBook, STORED_BOOKS_KEY } from '@/storage/stored-books';
@@ -355,6 +356,30 @@ describe('the mirror of stored books and the load', () => {
     expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
     expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
     expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('chapters ticked for download before the database is open are handed to the queue once it is', async () => {
+    const engine = await createMemoryEngine();
+    closeDb();
+    let go = () => {};
+    const gate = new Promise<void>((r) => (go = r));
+    const inner = memoryTransport(engine);
+    const opened = createDb({ transport: { request: (n, a, s) => gate.then(() => inner.request(n, a, s)), close: () => inner.close() } });
+    const handed: boolean[] = [];
+    vi.spyOn(Download, 'startDown').mockImplementation(() => void handed.push(store.db !== null));
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    c.showDownBtn();
+    c.tick(c.blist[2], true);
+    c.download();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(handed).toEqual([]);
+    go();
+    await opened;
+    await settle();
+    expect(handed).toEqual([true]);
+    expect(vi.mocked(Download.startDown).mock.calls[0][1]).toEqual({ bname: c.binfo.bname, bid: String(TEST_BID) });
+    expect(vi.mocked(Download.startDown).mock.calls[0][0]).toBe(c.blist);
   });
 
   it('a book not listed whose database answer comes first: the page still comes from the site, once', async () => {

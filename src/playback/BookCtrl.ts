@@ -405,7 +405,13 @@ export class BookCtrl extends Screen {
   /** The footer's "下载": the ticked chapters of the page go into the download queue. */
   download(): void {
     if (!this.isChecked) return;
-    Download.startDown(this.blist, { bname: this.binfo.bname, bid: this.bid });
+    const list = this.blist;
+    const book = { bname: this.binfo.bname, bid: this.bid };
+    if (store.db) return Download.startDown(list, book);
+    // The queue keeps its records in the database: a page drawn from the site before the
+    // database was open hands the chapters over once it is (or once it could not be opened).
+    const go = () => Download.startDown(list, book);
+    whenDbOpen().then(go, go);
   }
 
   /** A checkbox row changed: the chapter's tick follows it. */
