@@ -12,6 +12,7 @@ vi.mock('./err-sheet.vue', () => {
   sheetLoads.push('err');
   return { default: { props: ['ctrl'], template: '<div class="err-stub">{{ ctrl.errOpen ? "open" : "closed" }}</div>' } };
 });
+vi.mock('@/ui/ionic', () => ({ setupIonic: () => void sheetLoads.push('toolkit') }));
 vi.mock('./bookmarks.vue', () => {
   sheetLoads.push('bm');
   return { default: { props: ['list'], template: '<div class="bm-stub" />' } };
@@ -96,7 +97,8 @@ describe('the book page layout', () => {
     await nextTick();
     c.bm.open = true;
     await vi.waitFor(() => expect(w.find('.bm-stub').exists()).toBe(true));
-    expect(sheetLoads).toEqual(['err', 'bm']);
+    expect(sheetLoads.filter((x) => x !== 'toolkit')).toEqual(['err', 'bm']);
+    expect(sheetLoads).toContain('toolkit');
   });
 
   it('a downloaded chapter\'s tick is named for screen readers; the icons themselves are hidden', () => {
