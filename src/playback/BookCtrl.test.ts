@@ -6,10 +6,13 @@ import { globals } from '@/base/globals';
 import { bus } from '@/base/bus';
 import { AppState, resetAppState } from '@/ui/state';
 import { RecordingUi, setUiBackend } from '@/ui/ui';
-import { createMemoryDb } from '@/storage/memory';
-import { closeDb, dbFind, dbIdle, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
-import { kvSet, setLocalStorage } from '@/storage/kv';
+import { closeDb, createDb, dbFind, dbIdle, store, xzedUpdate, type DbHandle, type Row } from '@/storage/db';
+import { Download } from '@/downloads/queue';
+import { kvSet, localStore, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
+import { isStoredBook, isStoringBook, markStoredBook, STORED_BOOKS_KEY } from '@/storage/stored-books';
+import { createMemoryDb, createMemoryEngine } from '@/storage/memory';
+import { memoryTransport, type Transport } from '@/storage/transport';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
 import { signInAtSite } from '@/account/test-session';
 import { BookCtrl, pageList } from './BookCtrl';
@@ -228,6 +231,267 @@ describe('the load', () => {
   });
 });
 
+/**
+ * A database whose answers can be held back (as while its worker is still starting): held, the
+ * requests issued wait, in order, until `release`.
+ */
+async function holdableDb(): Promise<{ hold(): void; release(): void }> {
+  const engine = await createMemoryEngine();
+  closeDb();
+  const inner = memoryTransport(engine);
+  let gate: Promise<void> | undefined;
+  let open = () => {};
+  // One after the other, so that those issued after the release still come after the held ones.
+  let tail: Promise<unknown> = Promise.resolve();
+  const transport: Transport = {
+    request(name, args, seq) {
+      const p = tail.then(() => gate).then(() => inner.request(name, args, seq));
+      tail = p.catch(() => undefined);
+      return p;
+    },
+    close: () => inner.close(),
+  };
+  await createDb({ transport });
+  return {
+    hold() {
+      gate = new Promise<void>((r) => (open = r));
+    },
+    release() {
+      gate = undefined;
+      open();
+    },
+  };
+}
+
+const mirrored = () => JSON.parse(localStore().getItem(STORED_BOOKS_KEY) ?? 'null') as unknown;
+
+describe('the mirror of stored books and the load', () => {
+  it('caching a book lists it in the mirror once its rows are committed; a listed book opens as before', async () => {
+    expect(mirrored()).toBeNull();
+    await cache(TEST_BID);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+    vi.mocked(BookFactory.getBookReq).mockClear();
+    const c = open(TEST_BID);
+    // Listed: nothing goes to the site before the database has answered.
+    expect(BookFactory.getBookReq).not.toHaveBeenCalled();
+    await settle();
+    expect(bookPages()).toHaveLength(0);
+    expect(resets()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(AppState.bookD?.binfo).toMatchObject({ bid: String(TEST_BID), dnum: 0 });
+  });
+
+  it('a book not listed: its site page is asked for at once and shown before the database answers; the list is cached after', async () => {
+    const db = await holdableDb();
+    db.hold();
+    const c = open(TEST_BID);
+    expect(BookFactory.getBookReq).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    expect(AppState.bookD?.binfo?.bid).toBe(String(TEST_BID));
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+    expect(ui.loadingVisible).toBe(false);
+    // The whole list waits for the database's "not stored".
+    expect(plists()).toHaveLength(0);
+    db.release();
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
+    expect(site.control.requests.map((r) => r.path)).toEqual(['/inc/api_book.asp', '/inc/api_plist.asp']);
+    expect(c.finishes).toBe(1);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('a site page shown before start-up has set AppState up stays shown, and is the book in front again after it', async () => {
+    const db = await holdableDb();
+    db.hold();
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    const shown = c.blist.map((x) => String(x.id));
+    // What start-up does once the database is open.
+    AppState.bookD = { binfo: {}, blist: [], curItem: {} };
+    expect(c.binfo.bid).toBe(String(TEST_BID));
+    expect(c.blist.map((x) => String(x.id))).toEqual(shown);
+    db.release();
+    await settle();
+    expect(AppState.bookD?.binfo?.bid).toBe(String(TEST_BID));
+    expect(AppState.bookD?.blist?.map((x) => String(x.id))).toEqual(shown);
+  });
+
+  it('a visit while the last visit\'s caching of the book is under way waits for the database, which knows', async () => {
+    const db = await holdableDb();
+    // The database is held the moment the whole list has come: its caching writes wait.
+    const plist = vi.mocked(PlistFactory.getPlistReq);
+    const send = plist.getMockImplementation()!;
+    plist.mockImplementationOnce((...a) => send(...a).then((x) => (db.hold(), x)));
+    const first = open(TEST_BID);
+    await vi.waitFor(() => expect(isStoringBook(TEST_BID)).toBe(true));
+    expect(mirrored()).toBeNull();
+    first.finish();
+    vi.mocked(BookFactory.getBookReq).mockClear();
+    vi.mocked(PlistFactory.getPlistReq).mockClear();
+    const c = open(TEST_BID);
+    const asked = vi.mocked(BookFactory.getBookReq).mock.calls.length;
+    db.release();
+    expect(asked).toBe(0);
+    await settle();
+    expect(isStoringBook(TEST_BID)).toBe(false);
+    // (The site may log the first visit's requests late: the requests are counted as sent.)
+    expect(BookFactory.getBookReq).not.toHaveBeenCalled();
+    expect(PlistFactory.getPlistReq).not.toHaveBeenCalled();
+    expect(resets()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(AppState.bookD?.binfo).toMatchObject({ bid: String(TEST_BID), dnum: 0 });
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('a site page left (a chapter tapped) before the database answered still has the whole list cached', async () => {
+    const db = await holdableDb();
+    db.hold();
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    bus.setFront(undefined);
+    db.release();
+    await settle();
+    expect(plists().map((r) => r.query.topaid)).toEqual(['all']);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('chapters ticked for download before the database is open are handed to the queue once it is', async () => {
+    const engine = await createMemoryEngine();
+    closeDb();
+    let go = () => {};
+    const gate = new Promise<void>((r) => (go = r));
+    const inner = memoryTransport(engine);
+    const opened = createDb({ transport: { request: (n, a, s) => gate.then(() => inner.request(n, a, s)), close: () => inner.close() } });
+    const handed: boolean[] = [];
+    vi.spyOn(Download, 'startDown').mockImplementation(() => void handed.push(store.db !== null));
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(c.finishes).toBe(1));
+    c.showDownBtn();
+    c.tick(c.blist[2], true);
+    c.download();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(handed).toEqual([]);
+    go();
+    await opened;
+    await settle();
+    expect(handed).toEqual([true]);
+    expect(vi.mocked(Download.startDown).mock.calls[0][1]).toEqual({ bname: c.binfo.bname, bid: String(TEST_BID) });
+    expect(vi.mocked(Download.startDown).mock.calls[0][0]).toBe(c.blist);
+  });
+
+  it('a book not listed whose database answer comes first: the page still comes from the site, once', async () => {
+    const db = await holdableDb();
+    site.setFaults({ latency: { path: 'api_book.asp', ms: 200, times: 1 } });
+    db.hold();
+    const c = open(TEST_BID);
+    db.release();
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(AppState.bookD?.blist?.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['after the site page was shown', 'site first'],
+    ['before the site page came', 'database first'],
+  ])('the mirror out of date (a stored book not listed), the database answering %s: the local record wins and the mirror is repaired', async (_n, order) => {
+    const db = await holdableDb();
+    await cache(TEST_BID);
+    localStore().removeItem(STORED_BOOKS_KEY);
+    const chaps = await chapCount(TEST_BID);
+    if (order === 'database first') site.setFaults({ latency: { path: 'api_book.asp', ms: 200, times: 1 } });
+    else db.hold();
+    const c = open(TEST_BID);
+    if (order === 'site first') {
+      await vi.waitFor(() => expect(c.finishes).toBe(1));
+      // The site's record: no local count of downloads.
+      expect(AppState.bookD?.binfo).not.toHaveProperty('dnum');
+      db.release();
+    }
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(resets()).toHaveLength(1);
+    expect(plists()).toHaveLength(0);
+    expect(AppState.bookD?.binfo).toMatchObject({ bid: String(TEST_BID), dnum: 0, pg: '1' });
+    const want = await query('select aid from chap where bid=? order by title limit 20', [String(TEST_BID)]);
+    expect(AppState.bookD?.blist?.map((x) => String(x.id))).toEqual(want.map((r) => String(r.aid)));
+    expect(c.finishes).toBe(order === 'site first' ? 2 : 1);
+    expect(await chapCount(TEST_BID)).toBe(chaps);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('the mirror out of date the other way (a listed book the database lacks): the server path after the database, and the mirror repaired', async () => {
+    markStoredBook(TEST_BID, true);
+    // The whole list cannot be had, so the book stays unstored.
+    site.setFaults({ error500: { path: 'api_plist.asp' } });
+    const c = open(TEST_BID);
+    expect(BookFactory.getBookReq).not.toHaveBeenCalled();
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(await chapCount(TEST_BID)).toBe(0);
+    expect(mirrored()).toEqual([]);
+  });
+
+  it.each([
+    ['a stored book', true],
+    ['a book not stored', false],
+  ])('a failed site page for %s not listed', async (_n, stored) => {
+    if (stored) {
+      await cache(TEST_BID);
+      localStore().removeItem(STORED_BOOKS_KEY);
+    }
+    site.setFaults({ error500: { path: 'api_book.asp' } });
+    const c = open(TEST_BID);
+    await settle();
+    expect(bookPages()).toHaveLength(1);
+    expect(plists()).toHaveLength(0);
+    expect(ui.loadingVisible).toBe(false);
+    if (stored) {
+      // The failed page is left unused: the local page shows, with no failure line.
+      expect(c.failed).toBe(false);
+      expect(c.finishes).toBe(1);
+      expect(AppState.bookD?.blist).toHaveLength(20);
+      expect(mirrored()).toEqual([String(TEST_BID)]);
+    } else {
+      expect(c.failed).toBe(true);
+      expect(c.finishes).toBe(0);
+      expect(AppState.bookD).toEqual({ binfo: {}, blist: [] });
+      expect(isStoredBook(TEST_BID)).toBe(false);
+    }
+  });
+
+  it('a pull while the site page of a book not listed is on its way: the first answer is ignored, the list cached once', async () => {
+    site.setFaults({ latency: { path: 'api_book.asp', ms: 300, times: 1 } });
+    const c = open(TEST_BID);
+    await vi.waitFor(() => expect(bookPages()).toHaveLength(1));
+    c.doRefresh();
+    expect(BookFactory.getBookReq).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(bookPages()).toHaveLength(2);
+    expect(plists()).toHaveLength(1);
+    expect(c.finishes).toBe(1);
+    expect(await chapCount(TEST_BID)).toBe(site.control.book(TEST_BID)!.chapters);
+    expect(mirrored()).toEqual([String(TEST_BID)]);
+  });
+
+  it('a re-issue takes the book off the mirror until its new edition is stored', async () => {
+    await cache(TEST_BID);
+    await site.control.reissue(TEST_BID);
+    site.setFaults({ error500: { path: 'api_plist.asp' } });
+    open(TEST_BID);
+    await settle();
+    expect(resets()).toHaveLength(1);
+    expect(await chapCount(TEST_BID)).toBe(0);
+    expect(mirrored()).toEqual([]);
+  });
+});
+
 describe('the change check', () => {
   it('a new stamp fetches only the chapters after the newest cached one and reads the page again', async () => {
     await cache(TEST_BID);
@@ -356,12 +620,25 @@ describe('each load handles its own answers once', () => {
   });
 
   it('nothing acts once the screen has ended', async () => {
+    // A book the mirror lists waits for the database before it asks the site for anything.
+    markStoredBook(TEST_BID, true);
     const c = open(TEST_BID);
     c.finish();
     await settle();
     expect(AppState.bookD).toBeUndefined();
     expect(site.control.requests).toHaveLength(0);
     expect(ui.loadingVisible).toBe(true);
+  });
+
+  it('nothing acts once the screen has ended, when the site page was asked for at once', async () => {
+    const c = open(TEST_BID);
+    c.finish();
+    await settle();
+    expect(AppState.bookD).toBeUndefined();
+    expect(bookPages()).toHaveLength(1);
+    expect(site.control.requests).toHaveLength(1);
+    expect(ui.loadingVisible).toBe(true);
+    expect(isStoredBook(TEST_BID)).toBe(false);
   });
 
   it('a page left before the whole chapter list arrived still caches it', async () => {

@@ -9,6 +9,7 @@ import { BdModalFactory, Loading, ModalFactory, PopoverFactory, Toast, checkNet,
 import type { BookData, BookInfo, Chapter } from '@/base/types';
 import { bookFind, bookResetUpdate, chapFind, firstChapFind, hasBookCache, plInsert, store, whenDbOpen, type Row } from '@/storage/db';
 import { readUser } from '@/account/user';
+import { isStoredBook, isStoringBook, markStoredBook } from '@/storage/stored-books';
 import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
@@ -104,6 +105,8 @@ export class BookCtrl extends Screen {
   failed = false;
   /** Loads started; a load acts only while it is the newest. */
   private loads = 0;
+  /** The record of the newest load, once it has made one. */
+  private page: BookData | undefined;
   private popoverReady = false;
 
   // Chapter selection, installed by CbList.init at each laid-out page.
@@ -154,8 +157,13 @@ export class BookCtrl extends Screen {
     this.pos = 0;
   }
 
+  /**
+   * The book shown: the record this page's loads made (which is `AppState.bookD`, put back there
+   * should start-up's set-up of AppState replace it while the page already shows the site's
+   * page), or AppState's before the first load has made one.
+   */
   get bookD(): BookData | undefined {
-    return AppState.bookD;
+    return this.page ?? AppState.bookD;
   }
 
   override get screenTitle(): string {
@@ -163,11 +171,11 @@ export class BookCtrl extends Screen {
   }
 
   get binfo(): Partial<BookInfo> {
-    return AppState.bookD?.binfo ?? {};
+    return this.bookD?.binfo ?? {};
   }
 
   get blist(): Chapter[] {
-    return AppState.bookD?.blist ?? [];
+    return this.bookD?.blist ?? [];
   }
 
   /** The button bar shows pinned under the title bar, and not in the content. */
@@ -198,8 +206,16 @@ export class BookCtrl extends Screen {
     const bid = this.bid;
     const fresh = (): BookData => {
       AppState.bookD = { binfo: {}, blist: [] };
-      return AppState.bookD;
+      this.page = AppState.bookD;
+      return this.page;
     };
+    // A book the mirror does not know as stored is asked for at once, while the database is
+    // still opening (see fromSiteFirst); the database's answer still decides. While this page's
+    // own caching of it is under way the database's answer is awaited, as it will know.
+    if (!isStoredBook(bid) && !isStoringBook(bid)) {
+      this.fromSiteFirst(alive, newest, fresh);
+      return;
+    }
     // A page opened at start-up (a reload on its address) can come before the database is
     // open: it waits for the open under way. Without a database it shows the site's page.
     whenDbOpen().then(
@@ -207,13 +223,76 @@ export class BookCtrl extends Screen {
         if (!alive()) return;
         hasBookCache(bid, (books, chaps) => {
           if (!alive()) return;
+          const stored = Number(books) > 0 && Number(chaps) > 0;
+          markStoredBook(bid, stored);
           const rec = fresh();
-          if (Number(books) > 0 && Number(chaps) > 0) this.fromCache(rec, alive, newest);
+          if (stored) this.fromCache(rec, alive, newest);
           else this.getRemotePlist(rec, alive, newest);
         });
       },
       () => {
         if (alive()) this.getRemotePlist(fresh(), alive, newest);
+      },
+    );
+  }
+
+  /**
+   * The load of a book the mirror says is not stored: the site's page is asked for at once and
+   * shown when it comes, alongside the database's own answer. Should the database hold the book
+   * after all, the local path runs as usual and the site's page is left unused; otherwise the
+   * whole chapter list is asked for and cached once both the page and that answer are in.
+   */
+  private fromSiteFirst(alive: Alive, newest: Alive, fresh: () => BookData): void {
+    const bid = this.bid;
+    /** What the database said: not yet, stored, not stored, or no database at all. */
+    let cached: 'asking' | 'stored' | 'absent' | 'none' = 'asking';
+    let rec: BookData | undefined;
+    let shown = false;
+    // A site page shown before the database opened is the book in front: start-up, which sets
+    // AppState up once the database is open, empties `bookD`, and the page puts its record back.
+    const keep = () => {
+      if (rec && AppState.bookD !== rec) AppState.bookD = rec;
+    };
+    const cacheList = () => {
+      // Both the page and the database's "not stored" are needed first.
+      if (!shown || cached !== 'absent') return;
+      this.cacheWholeList(newest);
+    };
+    void BookFactory.getBookReq(bid, this.pg).then((page) => {
+      if (!alive() || cached === 'stored') return;
+      if (!this.showSitePage((rec ??= fresh()), page)) return;
+      shown = true;
+      cacheList();
+    });
+    // A page shown from the site and left (a chapter tapped) before the database answered
+    // still has the whole list cached, as on the server path: only a newer load stops that.
+    whenDbOpen().then(
+      () => {
+        if (!newest()) return;
+        hasBookCache(bid, (books, chaps) => {
+          if (!newest()) return;
+          const stored = Number(books) > 0 && Number(chaps) > 0;
+          markStoredBook(bid, stored);
+          if (stored) {
+            // The local record wins over a site page shown meanwhile.
+            cached = 'stored';
+            if (!alive()) return;
+            this.failed = false;
+            this.fromCache(fresh(), alive, newest);
+            return;
+          }
+          cached = 'absent';
+          if (alive()) {
+            if (!shown) rec = fresh();
+            else keep();
+          }
+          cacheList();
+        });
+      },
+      () => {
+        cached = 'none';
+        // Start-up's set-up of AppState follows the failed opening: after it, the page's record.
+        setTimeout(() => alive() && shown && keep(), 0);
       },
     );
   }
@@ -275,25 +354,35 @@ export class BookCtrl extends Screen {
 
   /** The server path: the page from the site, then the whole chapter list into the cache. */
   private getRemotePlist(rec: BookData, alive: Alive, newest: Alive): void {
+    void BookFactory.getBookReq(this.bid, this.pg).then((page) => {
+      if (!alive() || !this.showSitePage(rec, page)) return;
+      this.cacheWholeList(newest);
+    });
+  }
+
+  /** Shows the site's page of the book; false (and the line with "重试") when there is none. */
+  private showSitePage(rec: BookData, page: BookAnswer | undefined): boolean {
+    if (!page || !Array.isArray(page.blist)) {
+      // Site down, an error status, a time-out or an answer without a chapter list.
+      this.failed = true;
+      Loading.hide();
+      return false;
+    }
+    rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
+    rec.blist = page.blist;
+    this.bookPageTools(rec);
+    return true;
+  }
+
+  /** Asks for the book's whole chapter list and caches it (a new book row and its chapters). */
+  private cacheWholeList(newest: Alive): void {
     const bid = this.bid;
-    void BookFactory.getBookReq(bid, this.pg).then((page) => {
-      if (!alive()) return;
-      if (!page || !Array.isArray(page.blist)) {
-        // Site down, an error status, a time-out or an answer without a chapter list.
-        this.failed = true;
-        Loading.hide();
-        return;
-      }
-      rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
-      rec.blist = page.blist;
-      this.bookPageTools(rec);
-      // Nothing to cache the list in.
-      if (!store.db) return;
-      void PlistFactory.getPlistReq(bid, 'all').then((all) => {
-        if (!all || !newest()) return;
-        if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
-        plInsert(store.db, { ...all.binfo, bid }, all.blist);
-      });
+    // Nothing to cache the list in.
+    if (!store.db) return;
+    void PlistFactory.getPlistReq(bid, 'all').then((all) => {
+      if (!all || !newest()) return;
+      if (!storable(all)) return mylog('plist.asp: no book or chapter list in the answer');
+      plInsert(store.db, { ...all.binfo, bid }, all.blist);
     });
   }
 
@@ -318,7 +407,13 @@ export class BookCtrl extends Screen {
   /** The footer's "下载": the ticked chapters of the page go into the download queue. */
   download(): void {
     if (!this.isChecked) return;
-    Download.startDown(this.blist, { bname: this.binfo.bname, bid: this.bid });
+    const list = this.blist;
+    const book = { bname: this.binfo.bname, bid: this.bid };
+    if (store.db) return Download.startDown(list, book);
+    // The queue keeps its records in the database: a page drawn from the site before the
+    // database was open hands the chapters over once it is (or once it could not be opened).
+    const go = () => Download.startDown(list, book);
+    whenDbOpen().then(go, go);
   }
 
   /** A checkbox row changed: the chapter's tick follows it. */

@@ -4,6 +4,7 @@
 // removed again afterwards.
 import type { Chapter } from '@/base/types';
 import { chapFind, dbIdle, plInsert, request, whenDbOpen } from './db';
+import { markStoredBook } from './stored-books';
 import { globals } from '@/base/globals';
 
 export interface CacheFigures {
@@ -58,6 +59,7 @@ const book = (bid: string) => ({
 
 async function drop(bid: string): Promise<void> {
   await request(await whenDbOpen(), 'bench.drop', [bid]);
+  markStoredBook(bid, false);
 }
 
 /**

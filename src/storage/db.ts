@@ -11,6 +11,7 @@ import { DB_FILE, LOCK_NAME, type BlockedEvent, type OpenResult, type ResultReco
 import { SQL, SQL_SIGN_OUT } from './sql';
 import { createWorkerTransport, type Transport } from './transport';
 import { localStore } from './kv';
+import { forgetStoringBooks, markStoredBook, markStoringBook } from './stored-books';
 
 export { SQL_SIGN_OUT, SQL_CLEAR_DOWNLOADS } from './sql';
 export type { Row, ResultRecord, StorageKind } from './protocol';
@@ -482,6 +483,7 @@ export async function resumeDb(): Promise<void> {
 
 /** Closes the database (tests; a page that goes away needs nothing). Operations then do nothing again. */
 export function closeDb(): void {
+  forgetStoringBooks();
   store.db?.transport.close();
   store.db = null;
   opening = null;
@@ -663,6 +665,7 @@ export function plInsert(
   if (!db) return;
   const b = binfo ?? {};
   const hasBid = b.bid !== undefined && b.bid !== null;
+  if (hasBid) markStoringBook(String(b.bid), true);
   // Rows made from queue records step aside for the list (see stubAside in sql.ts).
   if (hasBid) issue(db, 'tx', [[[SQL.stubAside, [String(b.bid)]], [SQL.stubBookDrop, [String(b.bid)]]]], logTx);
   if (qt !== 'gx') {
@@ -676,7 +679,23 @@ export function plInsert(
   if (hasBid) {
     const bid = String(b.bid);
     issue(db, 'tx', [[[SQL.stubTakeOver, [bid]], [SQL.stubDrop, [bid]], [SQL.stubBack, [bid]], [SQL.dlFinishBook, [bid]]]], logTx);
+    // Once all of it is committed, the mirror of stored books learns whether the book is one now.
+    mirrorStored(db, bid, () => markStoringBook(bid, false));
   }
+}
+
+/**
+ * Sets the localStorage mirror of stored books (stored-books.ts) for one book from the tables
+ * themselves, after the writes issued before it: stored when it has a book row and a cached
+ * chapter list, as `hasBookCache` counts them.
+ */
+function mirrorStored(db: DbHandle, bid: string, then?: () => void): void {
+  countOn(db, SQL.bookCount, [bid], (books) => {
+    countOn(db, SQL.chapCount, [bid], (chaps) => {
+      markStoredBook(bid, Number(books) > 0 && Number(chaps) > 0);
+      then?.();
+    });
+  });
 }
 
 function logTx(a: TxAnswer): void {
@@ -803,6 +822,9 @@ export function bookResetUpdate(db: DbHandle | null | undefined, bid: string | n
   dbDelete(db, SQL.resetDrop, [bid], 'chap');
   dbUpdate(db, SQL.resetChap, [breset, newBid, bid, newBid, bid], 'chap');
   dbUpdate(db, SQL.resetBook, [newBid, breset, bid], 'book');
+  // The book's id holds nothing now (until its new edition is stored); the archive id may.
+  mirrorStored(db, String(bid));
+  mirrorStored(db, newBid);
   const fs = fileSystem;
   if (!fs) {
     mylog('bookResetUpdate: no file system');

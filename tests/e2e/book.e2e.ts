@@ -15,10 +15,8 @@ async function openBook(page: Page, path: string): Promise<void> {
 
 async function scrollTo(page: Page, y: number): Promise<void> {
   await book(page)
-    .locator('ion-content')
-    .evaluate(async (el, top) => {
-      await (el as HTMLIonContentElement).scrollToPoint(0, top, 0);
-    }, y);
+    .locator('.book-content')
+    .evaluate((el, top) => el.scrollTo({ top, behavior: 'instant' }), y);
 }
 
 test.beforeEach(async ({ site }) => {
@@ -135,6 +133,8 @@ test('a cached book opens from the cache while every request to the site hangs',
   await expect
     .poll(() => site.control.requests.some((r) => r.path === '/inc/api_plist.asp' && r.query.bid === String(BID) && r.status === 200))
     .toBe(true);
+  // ...and committed: the client lists it among its stored books.
+  await expect.poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('storedBooks') ?? '[]') as string[])).toContain(String(BID));
   await app.evaluate(() => (location.hash = '#/tabs/find'));
   await expect(app.locator('[data-route="find"] .book-row').first()).toBeVisible();
   site.setFaults({ hang: { path: '/inc/*' } });

@@ -17,8 +17,13 @@ async function onTop(el: Locator): Promise<boolean> {
   });
 }
 
+/** The scroll offset of a screen's content: the toolkit's content, or a light screen's own. */
 async function contentTop(page: Page, route: string): Promise<number> {
-  return page.locator(`[data-route="${route}"] ion-content`).evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+  return page
+    .locator(`[data-route="${route}"]`)
+    .locator('ion-content, .content')
+    .first()
+    .evaluate(async (el) => (el.tagName === 'ION-CONTENT' ? (await (el as HTMLIonContentElement).getScrollElement()).scrollTop : el.scrollTop));
 }
 
 test('at the right edge, its top at half the window; unfolds, opens a chat page in the in-app browser, folds by itself', async ({ app }) => {
@@ -80,9 +85,7 @@ test('scroll-to-top scrolls the screen in front back to its top; at the top it c
   await button(app, '回到顶部').click();
   expect(await contentTop(app, 'book')).toBe(0);
 
-  await page.locator('ion-content').evaluate(async (el) => {
-    await (el as HTMLIonContentElement).scrollToPoint(0, 600, 0);
-  });
+  await page.locator('.book-content').evaluate((el) => el.scrollTo({ top: 600, behavior: 'instant' }));
   expect(await contentTop(app, 'book')).toBeGreaterThan(0);
   await button(app, '回到顶部').click();
   await expect.poll(() => contentTop(app, 'book')).toBe(0);

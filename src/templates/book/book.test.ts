@@ -7,6 +7,17 @@ import { BookCtrl, pageList } from '@/playback/BookCtrl';
 import type { BookInfo, Chapter } from '@/base/types';
 import Book from './book.vue';
 
+const sheetLoads: string[] = [];
+vi.mock('./err-sheet.vue', () => {
+  sheetLoads.push('err');
+  return { default: { props: ['ctrl'], template: '<div class="err-stub">{{ ctrl.errOpen ? "open" : "closed" }}</div>' } };
+});
+vi.mock('@/ui/ionic', () => ({ setupIonic: () => void sheetLoads.push('toolkit') }));
+vi.mock('./bookmarks.vue', () => {
+  sheetLoads.push('bm');
+  return { default: { props: ['list'], template: '<div class="bm-stub" />' } };
+});
+
 const binfo: Partial<BookInfo> = {
   bid: '21624',
   bname: '长安夜行录',
@@ -67,6 +78,36 @@ describe('the book page layout', () => {
     await nextTick();
     expect(w.findAll('.btn-bar.inline')).toHaveLength(inline);
     expect(w.findAll('.btn-bar.pinned')).toHaveLength(pinned);
+  });
+
+  it('the toolkit\'s sheets (error report, bookmarks) are loaded and drawn only from their first opening', async () => {
+    const c = page();
+    const w = mount(Book, { props: { ctrl: c }, global: { stubs } });
+    expect(w.html()).not.toContain('ion-');
+    expect(sheetLoads).toEqual([]);
+    c.openErr();
+    await vi.waitFor(() => expect(w.find('.err-stub').exists()).toBe(true));
+    expect(w.find('.err-stub').text()).toBe('open');
+    expect(w.find('.bm-stub').exists()).toBe(false);
+    c.closeErr();
+    await nextTick();
+    // Once drawn it stays, so that its closing runs as the toolkit's.
+    expect(w.find('.err-stub').text()).toBe('closed');
+    c.openErr();
+    await nextTick();
+    c.bm.open = true;
+    await vi.waitFor(() => expect(w.find('.bm-stub').exists()).toBe(true));
+    expect(sheetLoads.filter((x) => x !== 'toolkit')).toEqual(['err', 'bm']);
+    expect(sheetLoads).toContain('toolkit');
+  });
+
+  it('a downloaded chapter\'s tick is named for screen readers; the icons themselves are hidden', () => {
+    const w = mount(Book, { props: { ctrl: page() }, global: { stubs } });
+    const tick = w.findAll('.chap-row')[1].find('.local');
+    expect(tick.attributes('role')).toBe('img');
+    expect(tick.attributes('aria-label')).toBe('已下载');
+    for (const svg of w.findAll('svg')) expect(svg.attributes('aria-hidden')).toBe('true');
+    expect(w.findAll('svg').length).toBeGreaterThan(5);
   });
 
   it('taps: description → sheet, header → first page, row → play, bar → bookshelf, chooser, error sheet', async () => {
