@@ -12,7 +12,6 @@ vi.mock('./err-sheet.vue', () => {
   sheetLoads.push('err');
   return { default: { props: ['ctrl'], template: '<div class="err-stub">{{ ctrl.errOpen ? "open" : "closed" }}</div>' } };
 });
-vi.mock('@/ui/ionic', () => ({ setupIonic: () => void sheetLoads.push('toolkit') }));
 vi.mock('./bookmarks.vue', () => {
   sheetLoads.push('bm');
   return { default: { props: ['list'], template: '<div class="bm-stub" />' } };
@@ -97,8 +96,8 @@ describe('the book page layout', () => {
     await nextTick();
     c.bm.open = true;
     await vi.waitFor(() => expect(w.find('.bm-stub').exists()).toBe(true));
-    expect(sheetLoads.filter((x) => x !== 'toolkit')).toEqual(['err', 'bm']);
-    expect(sheetLoads).toContain('toolkit');
+    // (Each sheet's module sets the toolkit up itself, through its import of ui/toolkit.)
+    expect(sheetLoads).toEqual(['err', 'bm']);
   });
 
   it('a downloaded chapter\'s tick is named for screen readers; the icons themselves are hidden', () => {
