@@ -83,4 +83,15 @@ describe('start-up installs the hooks whatever the first screen', () => {
     expect(dlFind).toHaveBeenCalledTimes(1);
     expect(check).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['nothing set before', undefined, { binfo: {}, blist: [], curItem: {} }],
+    ['a book page drawn from the site before the database opened', { binfo: { bid: '7', bname: '长安' }, blist: [{ id: 1 }] }, { binfo: { bid: '7', bname: '长安' }, blist: [{ id: 1 }] }],
+  ])('the book records after start-up: %s', async (_case, before, after) => {
+    const frame = createFrame(registry);
+    if (before) AppState.bookD = before as never;
+    await startUp({ device: { ready: async () => {}, clickSound() {} }, frame });
+    expect(AppState.bookD).toEqual(after);
+    expect(AppState.bookDOld).toEqual({});
+  });
 });

@@ -31,8 +31,10 @@ export async function startUp(deps: { device: Device; frame: Frame; playback?: P
   frame.onRouteChange(routeChangeHook);
   AppState.isOptimized = false;
   AppState.pTimerOptions = TIMER_OPTIONS.map((o) => ({ ...o }));
-  AppState.bookD = { binfo: {}, blist: [], curItem: {} };
-  AppState.bookDOld = {};
+  // The book records start empty, unless a screen that came up before the database had opened
+  // (a book page drawn from the site's answer, the play screen) has set them already.
+  AppState.bookD ??= { binfo: {}, blist: [], curItem: {} };
+  AppState.bookDOld ??= {};
   playback?.restore();
   playback?.queryPlayer();
   playback?.installCallbacks();
