@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrame, KEPT_MAX, type Registry, type ScreenClass } from './frame';
 import { Screen } from '@/ui/screen';
 import { bus } from '@/base/bus';
@@ -47,27 +47,50 @@ beforeEach(() => {
 });
 
 describe('the frame', () => {
-  it('draws a new screen opened from another as its frame until the next paint, then its layout, and enters it after that', async () => {
+  it('draws a screen opened from another as its bare frame at once, sets it up once that is painted, and draws a kept one whole', async () => {
     const painted: (() => void)[] = [];
-    const seen: string[] = [];
     const f = createFrame(registry, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
-    const framing = () => f.state.framing?.match.route.name;
+    const pending = () => f.state.pending?.route.name;
     // The first screen of a start: whole at once.
     await f.open('/tabs/find');
     expect(painted).toHaveLength(0);
+    expect(pending()).toBeUndefined();
     const opened = f.open('/book/7');
+    // In the same task as the tap: the frame, and nothing set up yet.
+    expect(pending()).toBe('book');
     await new Promise((r) => setTimeout(r, 0));
-    seen.push(`front ${f.state.front?.match.route.name}, framing ${framing()}`);
-    expect(log.at(-1)).toBe('BookCtrl:before');
+    expect(log.at(-1)).toBe('FindCtrl:enter');
+    expect(painted).toHaveLength(1);
     painted.shift()!();
     await opened;
-    seen.push(`front ${f.state.front?.match.route.name}, framing ${framing()}`);
-    expect(log.at(-1)).toBe('BookCtrl:enter');
-    // A kept screen shown again: whole at once.
+    expect(pending()).toBeUndefined();
+    expect(f.state.front?.match.route.name).toBe('book');
+    expect(log.slice(-4)).toEqual(['BookCtrl:setup', 'FindCtrl:leave', 'BookCtrl:before', 'BookCtrl:enter']);
+    // A kept screen shown again: whole at once, no frame first.
     await f.open('/tabs/find');
     expect(painted).toHaveLength(0);
-    expect(framing()).toBeUndefined();
-    expect(seen).toEqual(['front book, framing book', 'front book, framing undefined']);
+    expect(pending()).toBeUndefined();
+  });
+
+  it('a newer opening during the wait leaves only its own frame, and none once it is done', async () => {
+    const painted: (() => void)[] = [];
+    const f = createFrame(registry, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
+    await f.open('/tabs/find');
+    const a = f.open('/book/7');
+    const b = f.open('/cat/3');
+    expect(f.state.pending?.route.name).toBe('cat');
+    const paint = async () => {
+      await vi.waitFor(() => expect(painted.length).toBeGreaterThan(0));
+      painted.shift()!();
+    };
+    await paint();
+    await a;
+    // The book was asked for first: it is set up but not brought to the front.
+    expect(f.state.pending?.route.name).toBe('cat');
+    await paint();
+    await b;
+    expect(f.state.pending).toBeUndefined();
+    expect(f.state.front?.match.route.name).toBe('cat');
   });
 
   it('sets up a kept screen once and only re-enters it on return', async () => {

@@ -46,14 +46,17 @@ function keyOf(m: Match): string {
 /**
  * `afterRender`: settles once the frame's state is on the page (Vue's next tick). `afterPaint`:
  * settles once the browser has painted that (the frame after it), for the two-step opening of a
- * new screen from a tap: its frame first, its layout right after.
+ * new screen from a tap: its bare frame first, the screen itself right after.
  */
 export function createFrame(registry: Registry, afterRender: () => Promise<void> = () => Promise.resolve(), afterPaint: () => Promise<void> = () => Promise.resolve()) {
   const state = shallowReactive({
     instances: [] as Instance[],
     front: undefined as Instance | undefined,
-    /** A new screen opened from another one, drawn as its frame only until the next paint. */
-    framing: undefined as Instance | undefined,
+    /**
+     * A screen being opened from the one in front (a tap): drawn as its bare frame at once, in
+     * the frame after the tap, until it is set up and drawn whole right after that frame.
+     */
+    pending: undefined as Match | undefined,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
@@ -93,8 +96,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     const key = keyOf(match);
     if (state.front?.key === key || wanted !== key) return;
     const from = state.front;
-    const wasKept = kept.get(key);
-    const inst = wasKept ?? (await create(match));
+    const inst = kept.get(key) ?? (await create(match));
     if (wanted !== key) {
       // A newer navigation came while this screen was loading.
       if (!kept.has(inst.key)) {
@@ -116,26 +118,12 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     if (!inst.match.route.rebuilt) kept.set(key, inst);
     inst.lastUsed = ++clock;
     inst.ctrl.beforeEnter();
-    // A screen drawn for the first time, opened from one already on the page (a tap): its frame
-    // goes on the page at once, in the frame after the press, and its layout right after that
-    // frame, so the tap answers within a frame however much the layout draws. The first screen
-    // of a start, and a kept screen shown again, are drawn whole at once.
-    const framed = !wasKept && from !== undefined;
-    if (framed) state.framing = inst;
     state.front = inst;
+    if (state.pending && keyOf(state.pending) === key) state.pending = undefined;
     bus.setFront(inst.ctrl);
-    // A screen rebuilt on every visit ends as it is left; when a frame is being drawn, once that
-    // is painted (taking it off the page is work the tap need not wait for; it is hidden meanwhile).
-    const ending = from && from.match.route.rebuilt ? from : undefined;
-    if (ending && !framed) end(ending);
+    if (from && from.match.route.rebuilt) end(from);
     trim();
     for (const h of routeHooks) h(from?.match, match);
-    if (framed) {
-      await afterRender();
-      await afterPaint();
-      if (ending) end(ending);
-      if (state.framing === inst) state.framing = undefined;
-    }
     await afterRender();
     if (state.front !== inst) return;
     inst.ctrl.enter();
@@ -148,7 +136,23 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     open(path: string): Promise<void> {
       const match = resolvePath(path);
       wanted = keyOf(match);
-      queue = queue.then(() => show(match)).catch((err) => console.error(err));
+      // A screen not on the page yet, opened from one that is (a tap, a link, back to a screen
+      // rebuilt on every visit): its bare frame goes on the page at once, with this task's
+      // rendering, so the tap is answered in the very next frame; the screen is set up and drawn
+      // once that frame is painted, however much that takes. The first screen of a start, and a
+      // kept screen shown again, are drawn whole at once.
+      const fresh = state.front !== undefined && state.front.key !== wanted && !kept.has(wanted);
+      state.pending = fresh ? match : undefined;
+      queue = queue
+        .then(async () => {
+          if (fresh) await afterPaint();
+          await show(match);
+        })
+        .catch((err) => console.error(err))
+        .finally(() => {
+          // Nothing is left drawn as a bare frame once the newest opening is done or has failed.
+          if (state.pending && keyOf(state.pending) === keyOf(match)) state.pending = undefined;
+        });
       return queue;
     },
     onRouteChange(h: RouteHook): void {
