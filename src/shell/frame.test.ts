@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 describe('the frame', () => {
-  it('draws a screen opened from another as its bare frame at once, sets it up once that is painted, and draws a kept one whole', async () => {
+  it('puts a screen opened from another on the page at once (a new one as its bare frame, a kept one as it stands) and runs its steps once that is painted', async () => {
     const painted: (() => void)[] = [];
     const f = createFrame(registry, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
     const pending = () => f.state.pending?.route.name;
@@ -66,10 +66,15 @@ describe('the frame', () => {
     expect(pending()).toBeUndefined();
     expect(f.state.front?.match.route.name).toBe('book');
     expect(log.slice(-4)).toEqual(['BookCtrl:setup', 'FindCtrl:leave', 'BookCtrl:before', 'BookCtrl:enter']);
-    // A kept screen shown again: whole at once, no frame first.
-    await f.open('/tabs/find');
-    expect(painted).toHaveLength(0);
-    expect(pending()).toBeUndefined();
+    // A kept screen shown again: shown as it stands at once, entered once that is painted.
+    const back = f.open('/tabs/find');
+    expect(f.state.pendingKey).toBe(f.state.instances.find((i) => i.match.route.name === 'find')?.key);
+    await vi.waitFor(() => expect(painted).toHaveLength(1));
+    expect(log.at(-1)).toBe('BookCtrl:enter');
+    painted.shift()!();
+    await back;
+    expect(log.slice(-4)).toEqual(['BookCtrl:leave', 'FindCtrl:before', 'BookCtrl:end', 'FindCtrl:enter']);
+    expect(f.state.pendingKey).toBeUndefined();
   });
 
   it('a newer opening during the wait leaves only its own frame, and none once it is done', async () => {

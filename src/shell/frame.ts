@@ -57,6 +57,8 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
      * the frame after the tap, until it is set up and drawn whole right after that frame.
      */
     pending: undefined as Match | undefined,
+    /** The key of `pending` (a kept screen of that key is shown as it stands, in place of a bare frame). */
+    pendingKey: undefined as string | undefined,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
@@ -75,6 +77,11 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     const inst: Instance = { key: keyOf(match), match, ctrl, layout: layout && markRaw(layout), lastUsed: 0 };
     await ctrl.setup();
     return inst;
+  }
+
+  function clearPending(): void {
+    state.pending = undefined;
+    state.pendingKey = undefined;
   }
 
   function end(inst: Instance): void {
@@ -119,7 +126,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     inst.lastUsed = ++clock;
     inst.ctrl.beforeEnter();
     state.front = inst;
-    if (state.pending && keyOf(state.pending) === key) state.pending = undefined;
+    if (state.pendingKey === key) clearPending();
     bus.setFront(inst.ctrl);
     if (from && from.match.route.rebuilt) end(from);
     trim();
@@ -136,22 +143,26 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     open(path: string): Promise<void> {
       const match = resolvePath(path);
       wanted = keyOf(match);
-      // A screen not on the page yet, opened from one that is (a tap, a link, back to a screen
-      // rebuilt on every visit): its bare frame goes on the page at once, with this task's
-      // rendering, so the tap is answered in the very next frame; the screen is set up and drawn
-      // once that frame is painted, however much that takes. The first screen of a start, and a
-      // kept screen shown again, are drawn whole at once.
-      const fresh = state.front !== undefined && state.front.key !== wanted && !kept.has(wanted);
-      state.pending = fresh ? match : undefined;
+      // Another screen opened from the one in front (a tap, a link, back): it goes on the page at
+      // once, with this task's rendering, so the tap is answered in the very next frame: a kept
+      // screen as it stands, a new one as its bare frame. Its lifecycle steps (and a new one's
+      // set-up and drawing) run once that frame is painted, however much they take. The first
+      // screen of a start is drawn whole at once.
+      const key = wanted;
+      const moving = state.front !== undefined && state.front.key !== key;
+      if (moving) {
+        state.pending = match;
+        state.pendingKey = key;
+      } else clearPending();
       queue = queue
         .then(async () => {
-          if (fresh) await afterPaint();
+          if (moving) await afterPaint();
           await show(match);
         })
         .catch((err) => console.error(err))
         .finally(() => {
-          // Nothing is left drawn as a bare frame once the newest opening is done or has failed.
-          if (state.pending && keyOf(state.pending) === keyOf(match)) state.pending = undefined;
+          // Nothing is left shown in advance once the newest opening is done or has failed.
+          if (state.pendingKey === key) clearPending();
         });
       return queue;
     },
