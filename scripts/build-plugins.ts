@@ -8,7 +8,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
-import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM, STORED_BOOKS_KEY } from '../src/ui/routes';
+import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
+import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
 import { firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
-import { startsOnDiscover, STORED_BOOKS_KEY } from '../src/ui/routes';
+import { startsOnDiscover } from '../src/ui/routes';
+import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
 import { setSiteBase } from '../src/base/env';
 import { BookFactory } from '../src/playback/book-services';
 import { SFactory } from '../src/catalogue/search-service';

@@ -5,7 +5,7 @@ import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
-import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
+import { idle, registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './ui/nav';
 import { createHashHistory } from './shell/hash-history';
 import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
@@ -140,15 +140,7 @@ services.restore = () => void platform.then((p) => p.restore());
 // of it competes with that screen's own code and first answer.
 const afterFirst: Promise<void> = onDiscover
   ? firstPaint
-  : firstShown.then(
-      () =>
-        new Promise<void>((resolve) => {
-          setTimeout(() => {
-            if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-            else resolve();
-          }, 300);
-        }),
-    );
+  : firstShown.then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(idle);
 void afterFirst.then(() => ui.load()).catch(() => {});
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = ['book', 'play', 'me', 'xz', 'search', 'cat'].map((n) => routeByName(n)!);

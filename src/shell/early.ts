@@ -6,6 +6,7 @@
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
 import { ENV } from '@/base/env';
+import { firstAnswerAddress, routeByName } from '@/ui/routes';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
@@ -14,9 +15,9 @@ import { holdsEarlyAnswer, setEarlyAnswer, type EarlyAnswer } from '@/base/early
 /** How long the first draw waits for the answer before leaving the start to the program. */
 export const EARLY_WAIT_MS = 400;
 
-/** The discover screen's first request, as the catalogue service sends it. */
+/** The discover screen's first request, as the route table gives it (and the catalogue service sends it). */
 export function firstListAddress(): string {
-  return `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
+  return firstAnswerAddress(routeByName('find')?.first, {}, { api: ENV.api, search: ENV.searchUrl }) ?? '';
 }
 
 

@@ -64,7 +64,8 @@ function layoutModule(name: string): Promise<{ default: Component }> | undefined
   return load ? loadOnce<{ default: Component }>(key, load) : undefined;
 }
 
-const idle = (): Promise<void> =>
+/** A moment when the page is idle (at the latest after two seconds). */
+export const idle = (): Promise<void> =>
   new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
     else setTimeout(resolve, 50);

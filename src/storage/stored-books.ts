@@ -4,8 +4,9 @@
 // after the database has said so; the page's first script reads it for the same reason. It is a
 // hint: the database's own answer wins, and the page repairs the mirror from it.
 import { localStore } from './kv';
+import { STORED_BOOKS_KEY } from '@/base/storage-keys';
 
-export const STORED_BOOKS_KEY = 'storedBooks';
+export { STORED_BOOKS_KEY };
 
 function read(): string[] {
   let raw: string | null;

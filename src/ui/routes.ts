@@ -201,9 +201,6 @@ export function isAccountPattern(route: RouteDef): boolean {
   return /reg|fog|log/i.test(route.pattern);
 }
 
-/** The localStorage key of the mirror of stored books: a JSON array of their ids, as text. */
-export const STORED_BOOKS_KEY = 'storedBooks';
-
 /**
  * The address of a screen's first request for route parameters `params`, with the bases `api`
  * and `search`; undefined when the route has none, or the book it names is stored (`stored`).

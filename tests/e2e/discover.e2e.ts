@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, pullDown } from './fixtures';
 
 const TABS = ['最新', '排行', '分类', '播主', '标签'];
 
@@ -88,12 +88,7 @@ test.describe('discover screen', () => {
     await expect(content.locator('.book-row').first()).toBeVisible();
     expect(await page.evaluate(() => customElements.get('ion-content') === undefined && customElements.get('ion-app') === undefined)).toBe(true);
     site.control.clearRequests();
-    const box = (await content.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
-    for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(page, content);
     await expect
       .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'gx').length)
       .toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 // Shared browser-test fixtures: one demo site per test worker, serving the built client
 // (dist/) with its seeded data on a loopback port; every test gets a fresh browser context, so
 // its local database, stores and files start empty.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,3 +36,13 @@ export const test = base.extend<{ app: Page }, { site: Site }>({
 });
 
 export { expect };
+
+/** A finger pulling `content` down by 300 px from near its top, through the browser's own touch input. */
+export async function pullDown(page: Page, content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+  for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

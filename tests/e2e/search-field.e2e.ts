@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, pullDown } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** The id of the first category of the demo site's category tab. */
@@ -74,14 +74,9 @@ test('a category list pulled down asks the site again', async ({ page, site }) =
   await page.goto(`./#/cat/${cid}`);
   const content = page.locator('[data-route="cat"] .cat-content');
   await expect(content.locator('.book-row').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.app-loading')).toHaveCount(0);
   site.control.clearRequests();
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
-  for (let y = box.y + 20; y <= box.y + 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pullDown(page, content);
   await expect
     .poll(() => site.control.requests.filter((r) => r.path === '/inc/api_find.asp' && r.query.mt === 'cl' && r.query.cid === cid).length)
     .toBe(1);
