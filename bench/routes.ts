@@ -279,6 +279,10 @@ async function someChapter(site: string): Promise<string> {
 
 export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?: number[] } = {}): Promise<Figures> {
   const runs = opts.runs ?? (Number(process.env.BENCH_RUNS) || 9);
+  // `BENCH_PART=entries` (or `steps`) measures only the entry routes (or only the steps), for a
+  // quick look while working on one of them.
+  const part = process.env.BENCH_PART ?? '';
+  const parts = { entries: part !== 'steps', steps: part !== 'entries' };
   const files = await bareFiles();
   const aid = await someChapter(siteUrl);
   const entries = ENTRIES.map((e) => (e.hash === '#/play/' ? { ...e, hash: `#/play/${aid}` } : e));
@@ -297,7 +301,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
     }
     for (const cpu of opts.cpus ?? (process.env.BENCH_CPUS ? process.env.BENCH_CPUS.split(",").map(Number) : [1, 4])) {
       const slow = cpu === 1 ? '' : `, CPU ${cpu}x`;
-      for (const e of entries) {
+      for (const e of parts.entries ? entries : []) {
         const app: number[] = [];
         const bare: number[] = [];
         for (let i = 0; i < runs; i++) {
@@ -317,7 +321,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         app[st.name] = { rows: [], frame: [], press: [] };
         bare[st.name] = [];
       }
-      const stepRuns = Math.max(5, Math.ceil(runs * 0.7));
+      const stepRuns = parts.steps ? Math.max(5, Math.ceil(runs * 0.7)) : 0;
       for (let i = 0; i < stepRuns; i++) {
         const a = await appSteps(browser, siteUrl, cpu);
         for (const st of STEPS) {
@@ -327,7 +331,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
           bare[st.name].push(await bareStep(browser, siteUrl, files, a[st.name].answer, cpu));
         }
       }
-      for (const st of STEPS) {
+      for (const st of parts.steps ? STEPS : []) {
         const am = median(app[st.name].rows);
         // A next screen without an answer of its own: the bare page paints at once, in well under
         // a frame; the yardstick is taken as one frame, which no screen change can beat.

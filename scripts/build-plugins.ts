@@ -256,17 +256,21 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     m = new RegExp(routes[i][0]).exec(path);
     if (m) route = routes[i];
   }
-  // The answer first: it has the longest way to come. Then the files (each announcement costs
-  // the page a moment).
-  ask(route ? route[3] : ${JSON.stringify(byDefault)});
-  // One insertion for all of them: each element put into the page on its own costs a phone's
-  // CPU several milliseconds.
+  // The answer first: it has the longest way to come. Then the style sheets, which the screen
+  // drawn before the program needs; the scripts are left to the entry, which announces them
+  // while it waits for the answer or once it has drawn (each announcement costs a phone's CPU a
+  // few milliseconds, and the first content waits for none of them).
+  var started = ask(route ? route[3] : ${JSON.stringify(byDefault)}) || {};
   var files = route ? route[2] : [];
   var links = '';
+  started.files = [];
   for (var j = 0; j < files.length; j++) {
     var file = table[files[j]];
-    links += '<link rel="' + (/\\.css$/.test(file) ? 'stylesheet' : 'modulepreload') + '" crossorigin href="' + file + '">';
+    if (/\\.css$/.test(file)) links += '<link rel="stylesheet" crossorigin href="' + file + '">';
+    else started.files.push(file);
   }
+  w.${FIRST_LIST_GLOBAL} = started;
+  // One insertion for all of them: each element put into the page on its own costs more.
   if (links) document.head.insertAdjacentHTML('beforeend', links);
   function ask(first) {
     if (!first) return;
@@ -302,7 +306,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
       return res.text().then(function (text) { return { ok: res.ok, status: res.status, text: text }; });
     });
     answer.catch(function () {});
-    w.${FIRST_LIST_GLOBAL} = { address: address, answer: answer };
+    return { address: address, answer: answer };
   }
 })();
 `;
@@ -376,6 +380,12 @@ export function firstListRequest(site = process.env.VITE_SITE_URL ?? '', search 
   };
 }
 
+/** Markup to be held as the text of a script element: it must not end or open one itself. */
+export function asScriptText(markup: string): string {
+  if (/<\/?script/i.test(markup)) throw new Error('markup held as script text holds a script tag');
+  return markup;
+}
+
 /** The server renderer's markers around a list's items, taken off a template of one item. */
 export function withoutFragmentMarks(html: string): string {
   return html.replace(/^<!--\[-->/, '').replace(/<!--\]-->$/, '');
@@ -383,7 +393,8 @@ export function withoutFragmentMarks(html: string): string {
 
 /**
  * Puts the discover screen's markup into the page as two templates, "early-shell" and
- * "early-row" (src/shell/early.ts draws the first list from them). They are rendered here by
+ * "early-row" (src/shell/early.ts draws the first list from them), and the other early views'
+ * screens as one template each ("early-book", "early-me-in", …). They are rendered here by
  * Vue's server renderer from the client's own components, built for that with `config` (the
  * client's Vue settings, root and aliases), so the markup is the program's first render and
  * carries the same scoped-style attributes.
@@ -414,11 +425,14 @@ export function earlyMarkup(config: () => InlineConfig): Plugin {
           },
         });
         const file = `${pathToFileURL(join(outDir, 'early-markup.mjs')).href}?t=${Date.now()}`;
-        const { earlyMarkup: render } = (await import(file)) as { earlyMarkup: () => Promise<{ shell: string; row: string }> };
-        const { shell, row } = await render();
+        const { earlyMarkup: render } = (await import(file)) as { earlyMarkup: () => Promise<{ shell: string; row: string; views: Record<string, string> }> };
+        const { shell, row, views } = await render();
         return [
           { tag: 'template', attrs: { id: 'early-shell' }, children: shell, injectTo: 'body' as const },
           { tag: 'template', attrs: { id: 'early-row' }, children: withoutFragmentMarks(row), injectTo: 'body' as const },
+          // The other screens as text, which the page's parser passes over at little cost; the
+          // one a start draws is parsed then.
+          ...Object.entries(views).map(([id, markup]) => ({ tag: 'script', attrs: { type: 'text/html', id }, children: asScriptText(markup), injectTo: 'body' as const })),
         ];
       },
     },

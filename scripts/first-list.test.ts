@@ -130,9 +130,10 @@ describe('the first-list script', () => {
     ['#/book/21624/2', 'book2', ['./assets/book.js']],
     ['#/search/长安', 'search', ['./assets/search.js']],
     ['#/tabs/me', 'me', ['./assets/me.js']],
-  ])('at "%s" announces the files of route %s', (hash, _route, files) => {
+  ])('at "%s" links the style sheets of route %s and leaves its scripts to the entry', (hash, _route, files) => {
     const all = { book: ['./assets/book.css', './assets/book.js', './assets/platform.js'], book2: ['./assets/book.js'], search: ['./assets/search.js'], me: ['./assets/me.js'] };
-    const { links } = run(hash, '', {}, all);
-    expect(links.map((l) => [l.rel, l.href, l.crossOrigin])).toEqual(files.map((f) => [f.endsWith('.css') ? 'stylesheet' : 'modulepreload', f, '']));
+    const { links, window } = run(hash, '', {}, all);
+    expect(links.map((l) => [l.rel, l.href])).toEqual(files.filter((f) => f.endsWith('.css')).map((f) => ['stylesheet', f]));
+    expect((window[FIRST_LIST_GLOBAL] as { files: string[] }).files).toEqual(files.filter((f) => !f.endsWith('.css')));
   });
 });

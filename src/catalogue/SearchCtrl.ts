@@ -3,19 +3,17 @@
 import { Screen } from '@/ui/screen';
 import { Latest } from '@/base/request';
 import { Loading, fenye } from '@/ui/ui';
-import { kvGet, setHis } from '@/storage/kv';
+import { setHis } from '@/storage/kv';
+import { readHis, type HisEntry } from './search-history';
 import { SFactory, isSearchAnswer, readSearch, type SearchDoc } from './search-service';
 import { retryWhenOnline } from '@/ui/retry';
+
+export { readHis, type HisEntry };
 
 /** How long the overlay may stay at each entry. */
 export const SEARCH_LOADING_MS = 2000;
 /** The source tag the screen searches with. */
 export const SEARCH_SOURCE = 'zerkav1';
-
-export type HisEntry = {
-  key: string;
-  url: string;
-};
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -46,14 +44,6 @@ function ownAddress(e: HisEntry): boolean {
   return e.url === hisEntry(e.key).url || e.url === `#/search/${uriEscape(e.key)}`;
 }
 
-/** The stored history, newest first; anything that is not a list of entries reads as none. */
-export function readHis(): HisEntry[] {
-  const list = kvGet<unknown>('searchHis');
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((e): e is { key: unknown; url: unknown } => !!e && typeof e === 'object')
-    .map((e) => ({ key: String(e.key ?? ''), url: String(e.url ?? '') }));
-}
 
 /** The number of pages for the page bar: the answer's count, or the current page without one. */
 function pageTotal(pagecount: string, pg: string): number {

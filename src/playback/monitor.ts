@@ -13,23 +13,15 @@ import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
 import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
 import { playlist } from '@/storage/docs';
-import { kvGet, kvSet } from '@/storage/kv';
+import { kvSet } from '@/storage/kv';
 import { currentSpot, noteStep } from './jumps';
+import { coverStyle, IN_PLAY_KEY, readInPlay, type InPlay } from './in-play';
+
+export { coverStyle, IN_PLAY_KEY, type InPlay };
 
 type Rows = (rows: PlayingRow[]) => void;
 const readCurrent = (done: Rows) => curItemFind(done as unknown as FindCompletion);
 const readList = (done: Rows) => blistFind(done as unknown as FindCompletion);
-
-/** The cover as a background picture: centred, scaled to fit whole, not repeated. */
-export function coverStyle(cover: unknown): Record<string, string> {
-  const url = String(cover ?? '').replace(/["\\\n\r]/g, (c) => encodeURIComponent(c));
-  return {
-    'background-image': `url("${url}")`,
-    'background-position': 'center',
-    'background-size': 'contain',
-    'background-repeat': 'no-repeat',
-  };
-}
 
 /** The book part of a `playing` row. */
 export function bookPart(row: Partial<PlayingRow>, withPg = true): Partial<BookInfo> & { pfrom?: string } {
@@ -43,22 +35,6 @@ export function wholeOrZero(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = Number(value);
   return Number.isFinite(n) ? Math.trunc(n) + 0 : 0;
-}
-
-// The chapter in play as the table `playing` last gave it, kept in the key-value store: a run
-// that starts on the play screen shows its title, book name and cover at once, while the
-// database is still opening, and the same record read from the table replaces it.
-
-/** The key of the record of the chapter in play. */
-export const IN_PLAY_KEY = 'inPlay';
-
-/** What the play screen shows of the chapter in play before the table is read. */
-export interface InPlay {
-  id: unknown;
-  title: unknown;
-  bid: unknown;
-  bname: unknown;
-  cover: unknown;
 }
 
 /** Remembers (or, with no row, forgets) the current row of `playing` as last read. */
@@ -84,8 +60,7 @@ export function inPlayBefore(): InPlay | undefined {
   if (readBack.done) return undefined;
   // Read once: until the table answers, nothing writes it.
   if (lastRun === undefined) {
-    const rec = kvGet<InPlay>(IN_PLAY_KEY);
-    lastRun = rec && typeof rec === 'object' ? rec : null;
+    lastRun = readInPlay() ?? null;
   }
   return lastRun ?? undefined;
 }

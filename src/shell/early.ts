@@ -5,8 +5,15 @@
 // it) instead of drawing it again. What the listener does on the screen in between is kept: pull
 // to refresh works on the drawn list, the last tap is made again once the program is there, and
 // a press still held down then starts again on the same element.
+//
+// A start on another screen that early-views.ts can draw (a book's page, a search, the play
+// screen, the me page) draws it the same way from its template, filled from the first answer or
+// from what the phone keeps, over the page; the program's own screen then replaces it as soon as
+// it shows its first content (see drawView).
 import { ENV } from '@/base/env';
-import { firstAnswerAddress, routeByName } from '@/ui/routes';
+import { firstAnswerAddress, matchPath, routeByName, type Match } from '@/ui/routes';
+import { viewFor, type Drawn, type EarlyView } from './early-views';
+import { fillFields, templateName } from './early-fields';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
@@ -54,6 +61,7 @@ interface Press {
 }
 
 let handOverHook: ((refresh: () => void) => void) | undefined;
+let viewHandOver: (() => void) | undefined;
 
 /**
  * Called by the program right after it has taken the markup over: replays what was kept, and
@@ -63,25 +71,38 @@ export function handOver(refresh: () => void): void {
   const hook = handOverHook;
   handOverHook = undefined;
   hook?.(refresh);
+  viewHandOver?.();
 }
 
 /** The request the page's first script started (the build's first-list script), once. */
 interface Started {
   address?: string;
   answer?: Promise<EarlyAnswer>;
+  /** The first screen's scripts, for the entry to announce. */
+  files?: string[];
 }
 const STARTED = '__firstList';
 
-function takeStarted(address: string): Promise<EarlyAnswer> | undefined {
+function takeStarted(address: string): { discover?: Promise<EarlyAnswer>; other?: Promise<EarlyAnswer>; files: string[] } {
   const w = window as unknown as Record<string, Started | undefined>;
   const started = w[STARTED];
   // Left in place, emptied: a script arriving after the entry then asks for nothing.
   w[STARTED] = {};
-  if (started?.address === address) return started.answer;
+  const files = Array.isArray(started?.files) ? started.files : [];
+  if (started?.address === address) return { discover: started.answer, files };
   // Another screen's first answer (a book's chapters, search results): the screen's own request
   // takes it once the program has loaded.
-  if (started?.address && started.answer) setEarlyAnswer(started.address, started.answer);
-  return undefined;
+  if (started?.address && started.answer) {
+    setEarlyAnswer(started.address, started.answer);
+    return { other: started.answer, files };
+  }
+  return { files };
+}
+
+/** Announces the first screen's scripts (modulepreload), in one insertion. */
+function announce(doc: Document, files: string[]): void {
+  const links = files.map((f) => `<link rel="modulepreload" crossorigin href="${f.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`).join('');
+  if (links) doc.head.insertAdjacentHTML('beforeend', links);
 }
 
 /** Asks for the first list (again, for a pull), or holds the answer of the page's first request. */
@@ -212,22 +233,30 @@ function keepInput(doc: Document, root: HTMLElement, screen: ParentNode, address
  */
 export async function drawEarly(doc: Document = document): Promise<boolean> {
   const address = firstListAddress();
-  const started = takeStarted(address);
+  const { discover: started, other, files } = takeStarted(address);
   const root = doc.getElementById('app');
   const shell = doc.getElementById('early-shell') as HTMLTemplateElement | null;
-  if (!started) return false;
+  if (!started) {
+    const match = matchPath(location.hash.replace(/^#/, ''));
+    const view = viewFor(match?.route.name);
+    if (!root || !match || !view) {
+      announce(doc, files);
+      return false;
+    }
+    // The scripts come while the answer is on its way; a screen drawn from what the phone keeps
+    // is drawn first.
+    if (view.answer) announce(doc, files);
+    const drawn = await drawView(doc, root, view, match, other).catch(() => false);
+    if (!view.answer) announce(doc, files);
+    return drawn;
+  }
   if (!root || !shell) {
     // Nothing to draw into: the program's own request takes the answer.
     ask(address, started);
     return false;
   }
   const answer = ask(address, started);
-  let timer = 0;
-  const books = await Promise.race([
-    answer.then(booksOf, () => undefined),
-    new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, EARLY_WAIT_MS))),
-  ]);
-  window.clearTimeout(timer);
+  const books = await within(answer.then(booksOf, () => undefined), EARLY_WAIT_MS);
   if (!books) return false;
   const screen = shell.content.cloneNode(true) as DocumentFragment;
   const list = screen.querySelector('.books');
@@ -235,5 +264,159 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
   // Listening first, so the screen takes input from the moment it is on the page.
   keepInput(doc, root, screen, address);
   root.replaceChildren(screen);
+  return true;
+}
+
+/** What `p` resolves to, or undefined once `ms` have passed. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer = 0;
+  return Promise.race([p, new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, ms)))]).finally(() => window.clearTimeout(timer));
+}
+
+/** Until this has passed after the program mounts, the drawn screen waits for the program's own. */
+export const VIEW_HAND_OVER_MS = 3000;
+
+/** The style sheets the page has asked for, once they have loaded (or failed). */
+function sheetsLoaded(doc: Document): Promise<unknown> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => !l.sheet);
+  return Promise.all(
+    pending.map(
+      (l) =>
+        new Promise((resolve) => {
+          l.addEventListener('load', resolve, { once: true });
+          l.addEventListener('error', resolve, { once: true });
+        }),
+    ),
+  );
+}
+
+/** The screen of `drawn`: the view's template with its lists' items and fields put in. */
+function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
+  // The page holds the view's markup as the text of a script element (see the build's
+  // early-markup step): parsed here, for this start only.
+  const source = doc.getElementById(templateName(view.name, drawn.variant));
+  if (!source) return undefined;
+  const tpl = doc.createElement('template');
+  tpl.innerHTML = source.textContent ?? '';
+  const screen = tpl.content;
+  for (const sel of drawn.drop ?? []) for (const el of screen.querySelectorAll(sel)) el.remove();
+  // Each list's sample item gives way to the items (filled after the screen's own fields, so
+  // that nothing an answer holds is read as a field).
+  const lists: [Comment, Element, Record<string, string>[]][] = [];
+  for (const [sel, items] of Object.entries(drawn.lists ?? {})) {
+    const proto = screen.querySelector(sel);
+    if (!proto) continue;
+    const place = doc.createComment('');
+    proto.replaceWith(place);
+    lists.push([place, proto, items]);
+  }
+  fillFields(screen, drawn.fields ?? {});
+  for (const [place, proto, items] of lists) {
+    for (const item of items) {
+      const el = proto.cloneNode(true) as Element;
+      fillFields(el, item);
+      place.before(el);
+    }
+    place.remove();
+  }
+  return screen;
+}
+
+/** The element children's places from `root` down to `el`. */
+function pathOf(root: Element, el: Element): number[] | undefined {
+  const path: number[] = [];
+  for (let n: Element | null = el; n && n !== root; n = n.parentElement) {
+    const parent: Element | null = n.parentElement;
+    if (!parent) return undefined;
+    path.unshift(Array.prototype.indexOf.call(parent.children, n));
+  }
+  return path;
+}
+
+function atPath(root: Element, path: number[]): Element | undefined {
+  let n: Element | undefined = root;
+  for (const i of path) n = n?.children[i];
+  return n;
+}
+
+/**
+ * Draws `view` over the page (in "#early", beside the program's "#app", which stays hidden until
+ * its own screen is ready) from the first answer (`answer`, waited for up to `EARLY_WAIT_MS`) or
+ * from what the phone keeps. Resolves whether it drew. Once the program has mounted, its screen
+ * takes over as soon as it shows its first content, or `VIEW_HAND_OVER_MS` later: the drawn
+ * screen goes, in the same task, and what the listener did on it carries over (its scroll, the
+ * text typed into a field, the last tap, which is made again on the same control).
+ */
+async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match: Match, answer: Promise<EarlyAnswer> | undefined): Promise<boolean> {
+  let text: string | undefined;
+  if (view.answer) {
+    const a = answer && (await within(answer.catch(() => undefined), EARLY_WAIT_MS));
+    if (!a?.ok) return false;
+    text = a.text;
+  }
+  const drawn = view.read(text, match.params);
+  const screen = drawn && fillView(doc, drawn, view);
+  if (!screen) return false;
+  // The screen's look comes with its style sheets, which the first script asked for.
+  await within(sheetsLoaded(doc), EARLY_WAIT_MS);
+  const host = doc.createElement('div');
+  host.id = 'early';
+  host.append(screen);
+  const drawnScreen = host.querySelector<HTMLElement>('.screen');
+  if (!drawnScreen) return false;
+  let tap: number[] | undefined;
+  const onClick = (ev: MouseEvent) => {
+    const target = (ev.target as Element | null)?.closest('button, a, input, [tabindex]');
+    // A field takes the focus and the typing; anything else waits for the program.
+    if (target instanceof HTMLInputElement && target.type === 'text') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    tap = target ? pathOf(drawnScreen, target) : undefined;
+  };
+  host.addEventListener('click', onClick, true);
+  root.after(host);
+  doc.documentElement.classList.add('early-drawn');
+
+  viewHandOver = () => {
+    viewHandOver = undefined;
+    // The program's screen is the one in front from now on (a test or a tool looking for it
+    // finds that one), while the drawn one stays on top until it is ready.
+    drawnScreen.removeAttribute('data-front');
+    let timer = 0;
+    const obs = new MutationObserver(() => void check());
+    const swap = (front: Element | null) => {
+      window.clearTimeout(timer);
+      obs.disconnect();
+      const active = doc.activeElement;
+      const typed = active instanceof HTMLInputElement && host.contains(active) ? { path: pathOf(drawnScreen, active), value: active.value } : undefined;
+      const scrolled = host.querySelector('.content')?.scrollTop ?? 0;
+      host.remove();
+      doc.documentElement.classList.remove('early-drawn');
+      if (!front) return;
+      const content = front.querySelector('.content');
+      if (content && scrolled) content.scrollTop = scrolled;
+      const field = typed?.path && atPath(front, typed.path);
+      if (field instanceof HTMLInputElement && typed) {
+        if (field.value !== typed.value) {
+          field.value = typed.value;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        field.focus();
+      }
+      const again = tap && atPath(front, tap);
+      if (again instanceof HTMLElement) again.click();
+    };
+    const check = () => {
+      const front = root.querySelector<HTMLElement>('.screen[data-front]');
+      if (!front) return false;
+      const ready =
+        !view.routes.includes(front.dataset.route ?? '') || [...front.querySelectorAll(view.ready)].some((el) => (el.textContent ?? '').trim() !== '');
+      if (ready) swap(front);
+      return ready;
+    };
+    if (check()) return;
+    obs.observe(root, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-front'] });
+    timer = window.setTimeout(() => swap(root.querySelector('.screen[data-front]')), VIEW_HAND_OVER_MS);
+  };
   return true;
 }

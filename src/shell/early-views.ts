@@ -1,0 +1,144 @@
+// The screens other than the discover screen that a start can draw before the program has
+// loaded, each from the answer the page's first script asked for or from what the phone keeps.
+// The build renders every view's template from the screen's own components, its texts and
+// addresses left as named fields (early-markup.ts); a view here reads the values of those fields.
+// Nothing heavy is imported: this runs before the program.
+import type { Params } from '@/ui/routes';
+import { noHtml } from '@/base/filters';
+import { readSearch } from '@/catalogue/search-doc';
+import { readHis } from '@/catalogue/search-history';
+import { coverStyle, readInPlay } from '@/playback/in-play';
+import { readUser } from '@/account/user';
+import music from '@/img/music.svg';
+
+/** The values a view fills into its template. */
+export interface Drawn {
+  /** Which of the view's templates, when it has more than one (the me page signed in or not). */
+  variant?: string;
+  /** Field values by name; a field without a value is left empty. */
+  fields?: Record<string, string>;
+  /** The items of each list, by the selector of the list's one sample item in the template. */
+  lists?: Record<string, Record<string, string>[]>;
+  /** Parts of the template the screen does not show this time (a picture it has no address for). */
+  drop?: string[];
+}
+
+export interface EarlyView {
+  name: string;
+  /** The routes it draws. */
+  routes: readonly string[];
+  /** Whether it draws from the first answer (its text), rather than from what the phone keeps. */
+  answer: boolean;
+  /** The values to draw, or undefined when the screen would not show this (nothing is drawn). */
+  read(text: string | undefined, params: Params): Drawn | undefined;
+  /**
+   * What the program's own screen shows once it has its first content (its failure line counts
+   * too): the drawn screen is handed over then.
+   */
+  ready: string;
+  /** The variants' names, for the build (the first is the one without `variant`). */
+  variants?: readonly string[];
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function json(t: string | undefined): Record<string, unknown> | undefined {
+  try {
+    const v = JSON.parse(t ?? '') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** A style object as the element's style attribute holds it ("a:b;c:d"), as Vue writes it. */
+export function styleText(style: Record<string, string>): string {
+  return Object.entries(style)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(';');
+}
+
+export const EARLY_VIEWS: readonly EarlyView[] = [
+  {
+    // A book's page of chapters from the site (a stored book is read from the database: the
+    // first script asks for nothing then, and nothing is drawn).
+    name: 'book',
+    routes: ['book', 'book2'],
+    answer: true,
+    read(t) {
+      const a = json(t);
+      // A page without chapters is left to the program.
+      if (!a || !Array.isArray(a.blist) || a.blist.length === 0) return undefined;
+      const b = record(a.binfo);
+      const cover = text(b.cover);
+      return {
+        fields: {
+          bname: text(b.bname),
+          // The title's room in the bar, as start-up sets it (the window's width less 100).
+          tstyle: innerWidth > 100 ? `max-width:${innerWidth - 100}px` : '',
+          cover,
+          desc: noHtml(b.xxdesc),
+          author: text(b.bauthor),
+          narrator: text(b.bbyname),
+        },
+        lists: { '.chap-row': (a.blist as unknown[]).map((c) => ({ title: text(record(c).title), time: text(record(c).time) })) },
+        drop: cover ? [] : ['.cover'],
+      };
+    },
+    ready: '.chap-row, .fail-line',
+  },
+  {
+    // A page of search results, under the history of searched keywords.
+    name: 'search',
+    routes: ['search', 'search2'],
+    answer: true,
+    read(t, params) {
+      if (typeof DOMParser === 'undefined') return undefined;
+      const result = readSearch(new DOMParser().parseFromString(t ?? '', 'application/xml'));
+      if (!result?.docs.length) return undefined;
+      const his = readHis();
+      return {
+        fields: { kw: params.kw ?? '' },
+        lists: {
+          '.his-btn': his.map((h) => ({ key: h.key })),
+          '.result-row': result.docs.map((d) => ({ pic: d.thumbpicurl || music, title: d.title, content: d.content, date: d.publishdate })),
+        },
+        drop: [...(his.length ? [] : ['.his', '.his-more']), ...(params.kw ? [] : ['.searchbar-clear-button'])],
+      };
+    },
+    ready: '.result-row, .fail-line',
+  },
+  {
+    // A reload on the play screen: the chapter in play as the last run left it.
+    name: 'play',
+    routes: ['play'],
+    answer: false,
+    read(_t, params) {
+      const rec = readInPlay();
+      if (!rec || text(rec.id) !== text(params.aid)) return undefined;
+      const bname = text(rec.bname);
+      return {
+        fields: { title: `${text(rec.title)}-${bname}`, bname, box: rec.cover ? styleText(coverStyle(rec.cover)) : '' },
+        drop: bname ? [] : ['.bname'],
+      };
+    },
+    ready: '.play-title',
+  },
+  {
+    // The me page, signed out or signed in (the profile's name and picture come with its answer).
+    name: 'me',
+    routes: ['me'],
+    answer: false,
+    variants: ['out', 'in'],
+    read() {
+      return { variant: readUser() ? 'in' : 'out' };
+    },
+    ready: '.me-profile',
+  },
+];
+
+export function viewFor(route: string | undefined): EarlyView | undefined {
+  return EARLY_VIEWS.find((v) => route !== undefined && v.routes.includes(route));
+}
