@@ -142,3 +142,49 @@ test.describe('the first screen before the program', () => {
     }
   });
 });
+
+test.describe('the other first screens before the program', () => {
+  test('a book page is drawn from its answer; a chapter tapped on it plays once the program is there', async ({ page }) => {
+    const release = await holdProgram(page);
+    await page.goto('./#/book/21624');
+    const drawn = page.locator('#early .screen[data-route="book"]');
+    await expect(drawn.locator('.chap-row')).toHaveCount(20);
+    await expect(drawn.locator('.book-title')).toHaveText('长安夜行录');
+    await expect(drawn.locator('.chap-row').first()).toHaveCSS('display', /flex|block/);
+    // The program's frame is not on the page yet.
+    expect(await mounted(page)).toBe(false);
+    const second = drawn.locator('.chap-row').nth(1);
+    const title = (await second.locator('.chap-title').textContent())!.trim();
+    await second.click();
+    release();
+    await expect(page).toHaveURL(/#\/play\/\d+$/);
+    await expect(page.locator('.screen[data-route="play"][data-front] .play-title')).toContainText(title);
+    await expect(page.locator('#early')).toHaveCount(0);
+    await expect(page.locator('.screen[data-front]')).toHaveCount(1);
+  });
+
+  test('a search is drawn from its answer; what is typed into its field meanwhile stays there', async ({ page }) => {
+    const release = await holdProgram(page);
+    await page.goto(`./#/search/${encodeURIComponent('长安')}`);
+    const drawn = page.locator('#early .screen[data-route="search"]');
+    await expect(drawn.locator('.result-row').first()).toBeVisible();
+    await drawn.locator('.searchbar-input').fill('长安夜');
+    release();
+    const field = page.locator('.screen[data-route="search"][data-front] .searchbar-input');
+    await expect(page.locator('#early')).toHaveCount(0);
+    await expect(field).toHaveValue('长安夜');
+    await expect(field).toBeFocused();
+    await field.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`#/search/${encodeURIComponent('长安夜')}$`));
+  });
+
+  test('the me page is drawn at once and handed over to the program', async ({ page }) => {
+    const release = await holdProgram(page);
+    await page.goto('./#/tabs/me');
+    await expect(page.locator('#early .screen[data-route="me"] .me-signed-out')).toBeVisible();
+    release();
+    await expect(page.locator('#app .screen[data-route="me"][data-front] .me-signed-out')).toBeVisible();
+    await expect(page.locator('#early')).toHaveCount(0);
+  });
+});
+
