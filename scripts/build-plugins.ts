@@ -229,9 +229,9 @@ export const FIRST_LIST_GLOBAL = '__firstList';
  * the entry, which hands it to the request layer. Unlike a `<link rel=preload>` it goes out only
  * where it is shown, and every engine hands this one request on (WebKit never gave a preloaded
  * answer to `fetch`, and fetched the list twice). On a start on any screen but the discover
- * screen it also announces that screen's files (`files`: by route name, the scripts and style
- * sheets the program would find only once it runs), so they arrive with the program rather than
- * after it. `site` and `search`: the site's and the search source's bases set at build time, or
+ * screen it also leaves that screen's files to the entry (`files`: by route name, the scripts and
+ * style sheets the program would find only once it runs), which announces them once it has
+ * drawn the screen, so they arrive with the program rather than after it. `site` and `search`: the site's and the search source's bases set at build time, or
  * '' for the page's origin.
  */
 export function firstListScript(site: string, files: Record<string, string[]> = {}, search = ''): string {
@@ -256,22 +256,14 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     m = new RegExp(routes[i][0]).exec(path);
     if (m) route = routes[i];
   }
-  // The answer first: it has the longest way to come. Then the style sheets, which the screen
-  // drawn before the program needs; the scripts are left to the entry, which announces them
-  // while it waits for the answer or once it has drawn (each announcement costs a phone's CPU a
-  // few milliseconds, and the first content waits for none of them).
+  // Its files are left to the entry, which announces them once it has drawn the screen (or at
+  // once, where it draws none): each announcement costs a phone's CPU a moment, and a screen
+  // drawn before the program brings its own styles.
   var started = ask(route ? route[3] : ${JSON.stringify(byDefault)}) || {};
   var files = route ? route[2] : [];
-  var links = '';
   started.files = [];
-  for (var j = 0; j < files.length; j++) {
-    var file = table[files[j]];
-    if (/\\.css$/.test(file)) links += '<link rel="stylesheet" crossorigin href="' + file + '">';
-    else started.files.push(file);
-  }
+  for (var j = 0; j < files.length; j++) started.files.push(table[files[j]]);
   w.${FIRST_LIST_GLOBAL} = started;
-  // One insertion for all of them: each element put into the page on its own costs more.
-  if (links) document.head.insertAdjacentHTML('beforeend', links);
   function ask(first) {
     if (!first) return;
     var params = {};
@@ -425,14 +417,31 @@ export function earlyMarkup(config: () => InlineConfig): Plugin {
           },
         });
         const file = `${pathToFileURL(join(outDir, 'early-markup.mjs')).href}?t=${Date.now()}`;
-        const { earlyMarkup: render } = (await import(file)) as { earlyMarkup: () => Promise<{ shell: string; row: string; views: Record<string, string> }> };
+        const { earlyMarkup: render } = (await import(file)) as {
+          earlyMarkup: () => Promise<{ shell: string; row: string; views: Record<string, { route: string; markup: string }> }>;
+        };
         const { shell, row, views } = await render();
+        // Each view carries its screen's style sheets, so that drawing it waits for no file.
+        const files = routeFiles(ctx.bundle, '');
+        const css = (route: string) =>
+          (files[route] ?? [])
+            .filter((f) => f.endsWith('.css'))
+            .map((f) => {
+              const out = ctx.bundle![f];
+              return out?.type === 'asset' ? String(out.source) : '';
+            })
+            .join('');
         return [
           { tag: 'template', attrs: { id: 'early-shell' }, children: shell, injectTo: 'body' as const },
           { tag: 'template', attrs: { id: 'early-row' }, children: withoutFragmentMarks(row), injectTo: 'body' as const },
           // The other screens as text, which the page's parser passes over at little cost; the
           // one a start draws is parsed then.
-          ...Object.entries(views).map(([id, markup]) => ({ tag: 'script', attrs: { type: 'text/html', id }, children: asScriptText(markup), injectTo: 'body' as const })),
+          ...Object.entries(views).map(([id, v]) => ({
+            tag: 'script',
+            attrs: { type: 'text/html', id },
+            children: asScriptText(`<style>${css(v.route)}</style>${v.markup}`),
+            injectTo: 'body' as const,
+          })),
         ];
       },
     },

@@ -130,10 +130,10 @@ describe('the first-list script', () => {
     ['#/book/21624/2', 'book2', ['./assets/book.js']],
     ['#/search/长安', 'search', ['./assets/search.js']],
     ['#/tabs/me', 'me', ['./assets/me.js']],
-  ])('at "%s" links the style sheets of route %s and leaves its scripts to the entry', (hash, _route, files) => {
+  ])('at "%s" leaves the files of route %s to the entry, announcing none itself', (hash, _route, files) => {
     const all = { book: ['./assets/book.css', './assets/book.js', './assets/platform.js'], book2: ['./assets/book.js'], search: ['./assets/search.js'], me: ['./assets/me.js'] };
     const { links, window } = run(hash, '', {}, all);
-    expect(links.map((l) => [l.rel, l.href])).toEqual(files.filter((f) => f.endsWith('.css')).map((f) => ['stylesheet', f]));
-    expect((window[FIRST_LIST_GLOBAL] as { files: string[] }).files).toEqual(files.filter((f) => !f.endsWith('.css')));
+    expect(links).toEqual([]);
+    expect((window[FIRST_LIST_GLOBAL] as { files: string[] }).files).toEqual(files);
   });
 });

@@ -21,21 +21,25 @@ export function fieldNames(markup: string): string[] {
   return [...new Set([...markup.matchAll(MARKS)].map((m) => m[1]))];
 }
 
-const put = (s: string, values: Record<string, string>) => s.replace(MARKS, (_m, name: string) => values[name] ?? '');
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as markup that shows it as it is, in an element or a quoted attribute. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** The prefix of the fields of a list's item (the others are the screen's own). */
+export const ITEM = 'item-';
 
 /**
- * Puts the values into every text and attribute of `root` that holds a field mark (a field
- * without a value becomes empty). Text goes in as text, never as markup.
+ * Puts values into the field marks of `markup`, escaped, so that text goes in as text and never
+ * as markup: the screen's own fields (`of: 'screen'`, an item's fields left for later) or an
+ * item's (`of: 'item'`, named without the prefix). A field without a value becomes empty.
  */
-export function fillFields(root: Node, values: Record<string, string>): void {
-  const doc = root.ownerDocument ?? (root as Document);
-  const walker = doc.createTreeWalker(root, 0x1 | 0x4 /* elements and texts */);
-  for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
-    if (n.nodeType === 3) {
-      const t = n as Text;
-      if (t.data.includes(OPEN)) t.data = put(t.data, values);
-    } else if (n.nodeType === 1) {
-      for (const a of Array.from((n as Element).attributes)) if (a.value.includes(OPEN)) a.value = put(a.value, values);
-    }
-  }
+export function fillMarkup(markup: string, values: Record<string, string>, of: 'screen' | 'item'): string {
+  return markup.replace(MARKS, (m, name: string) => {
+    const isItem = name.startsWith(ITEM);
+    if (isItem !== (of === 'item')) return m;
+    return escapeMarkup(values[isItem ? name.slice(ITEM.length) : name] ?? '');
+  });
 }

@@ -20,7 +20,7 @@ import { MeCtrl } from '@/account/MeCtrl';
 import { AppState } from '@/ui/state';
 import { DEFAULT_PATH, matchPath, routeByName } from '@/ui/routes';
 import { EARLY_VIEWS } from './early-views';
-import { field, templateName } from './early-fields';
+import { field, ITEM, templateName } from './early-fields';
 import type { Frame as FrameLogic, Instance } from './frame';
 import type { Screen } from '@/ui/screen';
 
@@ -29,8 +29,8 @@ export interface EarlyMarkup {
   shell: string;
   /** One book row with every text present and no picture of its own. */
   row: string;
-  /** Each early view's frame (one per variant: "me-in"), by template name. */
-  views: Record<string, string>;
+  /** Each early view's frame (one per variant: "me-in"), by template name, with the route it draws. */
+  views: Record<string, { route: string; markup: string }>;
 }
 
 /** Sets a getter's value on one instance (a screen's shown text derived from state it lacks here). */
@@ -46,7 +46,7 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
     ctrl: () => {
       AppState.bookD = {
         binfo: { bname: field('bname'), cover: field('cover'), xxdesc: field('desc'), bauthor: field('author'), bbyname: field('narrator') },
-        blist: [{ id: 'early', title: field('title'), time: field('time') }],
+        blist: [{ id: 'early', title: field(`${ITEM}title`), time: field(`${ITEM}time`) }],
       } as unknown as typeof AppState.bookD;
       return fixed(new BookCtrl(), { titleStyle: field('tstyle') });
     },
@@ -56,8 +56,8 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
     ctrl: () => {
       const c = new SearchCtrl();
       c.kw = field('kw');
-      c.searchHis = [{ key: field('key'), url: '' }];
-      c.data = [{ customcontent: '', thumbpicurl: field('pic'), title: field('title'), content: field('content'), publishdate: field('date') }];
+      c.searchHis = [{ key: field(`${ITEM}key`), url: '' }];
+      c.data = [{ customcontent: '', thumbpicurl: field(`${ITEM}pic`), title: field(`${ITEM}title`), content: field(`${ITEM}content`), publishdate: field(`${ITEM}date`) }];
       return c;
     },
   },
@@ -91,7 +91,7 @@ export async function earlyMarkup(): Promise<EarlyMarkup> {
   ctrl.params = { ...match.params };
   const shell = await renderFrame({ key: 'early', match, ctrl, layout: markRaw(FindLayout), lastUsed: 0 });
   const row = await renderToString(createSSRApp(BookRows, { books: [{ gx_bn: '-', gx_bd: '-', gx_bt: '-' }] }));
-  const views: Record<string, string> = {};
+  const views: EarlyMarkup['views'] = {};
   for (const view of EARLY_VIEWS) {
     const sample = SAMPLES[view.name];
     if (!sample) throw new Error(`no sample screen for the early view ${view.name}`);
@@ -100,7 +100,8 @@ export async function earlyMarkup(): Promise<EarlyMarkup> {
       const c = reactive(sample.ctrl(variant ?? '')) as unknown as Screen;
       c.route = route;
       const m = { route, params: {}, path: route.pattern };
-      views[templateName(view.name, variant)] = await renderFrame({ key: 'early', match: m, ctrl: c, layout: markRaw(sample.layout), lastUsed: 0 });
+      const markup = await renderFrame({ key: 'early', match: m, ctrl: c, layout: markRaw(sample.layout), lastUsed: 0 });
+      views[templateName(view.name, variant)] = { route: route.name, markup };
     }
   }
   return { shell, row, views };

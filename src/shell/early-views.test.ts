@@ -12,7 +12,7 @@ import { ENV } from '@/base/env';
 import { IN_PLAY_KEY } from '@/playback/in-play';
 import { BookFactory } from '@/playback/book-services';
 
-let views: Record<string, string>;
+let views: Record<string, { route: string; markup: string }>;
 beforeAll(async () => {
   ({ views } = await earlyMarkup());
 });
@@ -33,7 +33,7 @@ const SEARCH = `<?xml version="1.0"?><searchresult><params><pagecount>2</pagecou
 function page(hash: string, text?: string, status = 200): void {
   document.documentElement.className = '';
   document.body.innerHTML =
-    '<div id="app"></div>' + Object.entries(views).map(([id, markup]) => `<script type="text/html" id="${id}">${markup}</script>`).join('');
+    '<div id="app"></div>' + Object.entries(views).map(([id, v]) => `<script type="text/html" id="${id}">${v.markup}</script>`).join('');
   location.hash = hash;
   const w = window as unknown as Record<string, unknown>;
   delete w.__firstList;
@@ -59,7 +59,7 @@ describe('the templates', () => {
   it.each(EARLY_VIEWS.flatMap((v) => (v.variants ?? [undefined]).map((variant) => [v.name, variant] as const)))(
     '%s %s: a screen in front on its route, holding every list the view fills',
     (name, variant) => {
-      const markup = views[templateName(name, variant)];
+      const markup = views[templateName(name, variant)]?.markup;
       expect(markup).toBeDefined();
       const tpl = document.createElement('template');
       tpl.innerHTML = markup;
@@ -70,11 +70,11 @@ describe('the templates', () => {
   );
 
   it.each([
-    ['book', ['bname', 'tstyle', 'cover', 'desc', 'author', 'narrator', 'title', 'time']],
-    ['search', ['kw', 'key', 'pic', 'title', 'content', 'date']],
+    ['book', ['bname', 'tstyle', 'cover', 'desc', 'author', 'narrator', 'item-title', 'item-time']],
+    ['search', ['kw', 'item-key', 'item-pic', 'item-title', 'item-content', 'item-date']],
     ['play', ['title', 'bname', 'box']],
   ])('%s: every field the view fills is in its markup', (name, fields) => {
-    expect(fieldNames(views[templateName(name)]).sort()).toEqual([...fields].sort());
+    expect(fieldNames(views[templateName(name)].markup).sort()).toEqual([...fields].sort());
   });
 });
 
@@ -230,12 +230,16 @@ describe('the hand-over to the program', () => {
     expect(front.querySelector<HTMLElement>('.content')!.scrollTop).toBe(40);
   });
 
-  it('carries the text typed into the search field over, with the focus', async () => {
+  it.each([
+    ['still focused', false],
+    ['its focus taken off by the opening of the screen', true],
+  ])('carries the text typed into the search field over, with the focus (the field %s)', async (_case, blurred) => {
     page('#/search/x', SEARCH);
     expect(await drawEarly()).toBe(true);
     const field = early()!.querySelector<HTMLInputElement>('.searchbar-input')!;
     field.focus();
     field.value = '长安夜';
+    if (blurred) field.blur();
     const app = document.getElementById('app')!;
     app.innerHTML = early()!.innerHTML;
     app.querySelector('.screen')!.setAttribute('data-front', '');

@@ -13,7 +13,7 @@
 import { ENV } from '@/base/env';
 import { firstAnswerAddress, matchPath, routeByName, type Match } from '@/ui/routes';
 import { viewFor, type Drawn, type EarlyView } from './early-views';
-import { fillFields, templateName } from './early-fields';
+import { escapeMarkup, fillMarkup, templateName } from './early-fields';
 import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows';
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
@@ -99,9 +99,11 @@ function takeStarted(address: string): { discover?: Promise<EarlyAnswer>; other?
   return { files };
 }
 
-/** Announces the first screen's scripts (modulepreload), in one insertion. */
+/** Announces the first screen's files (its style sheets and scripts), in one insertion. */
 function announce(doc: Document, files: string[]): void {
-  const links = files.map((f) => `<link rel="modulepreload" crossorigin href="${f.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">`).join('');
+  const links = files
+    .map((f) => `<link rel="${f.endsWith('.css') ? 'stylesheet' : 'modulepreload'}" crossorigin href="${escapeMarkup(f)}">`)
+    .join('');
   if (links) doc.head.insertAdjacentHTML('beforeend', links);
 }
 
@@ -243,11 +245,10 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
       announce(doc, files);
       return false;
     }
-    // The scripts come while the answer is on its way; a screen drawn from what the phone keeps
-    // is drawn first.
-    if (view.answer) announce(doc, files);
+    // The scripts are announced once the screen is drawn: each announcement costs a phone's CPU
+    // a moment, and the answer is usually in by the time the entry runs.
     const drawn = await drawView(doc, root, view, match, other).catch(() => false);
-    if (!view.answer) announce(doc, files);
+    announce(doc, files);
     return drawn;
   }
   if (!root || !shell) {
@@ -293,31 +294,22 @@ function sheetsLoaded(doc: Document): Promise<unknown> {
 /** The screen of `drawn`: the view's template with its lists' items and fields put in. */
 function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
   // The page holds the view's markup as the text of a script element (see the build's
-  // early-markup step): parsed here, for this start only.
+  // early-markup step), its fields filled in as text before it is parsed, for this start only.
   const source = doc.getElementById(templateName(view.name, drawn.variant));
   if (!source) return undefined;
-  const tpl = doc.createElement('template');
-  tpl.innerHTML = source.textContent ?? '';
-  const screen = tpl.content;
+  const parse = (markup: string) => {
+    const tpl = doc.createElement('template');
+    tpl.innerHTML = markup;
+    return tpl.content;
+  };
+  const screen = parse(fillMarkup(source.textContent ?? '', drawn.fields ?? {}, 'screen'));
   for (const sel of drawn.drop ?? []) for (const el of screen.querySelectorAll(sel)) el.remove();
-  // Each list's sample item gives way to the items (filled after the screen's own fields, so
-  // that nothing an answer holds is read as a field).
-  const lists: [Comment, Element, Record<string, string>[]][] = [];
+  // Each list's sample item gives way to the items, all parsed at once.
   for (const [sel, items] of Object.entries(drawn.lists ?? {})) {
     const proto = screen.querySelector(sel);
     if (!proto) continue;
-    const place = doc.createComment('');
-    proto.replaceWith(place);
-    lists.push([place, proto, items]);
-  }
-  fillFields(screen, drawn.fields ?? {});
-  for (const [place, proto, items] of lists) {
-    for (const item of items) {
-      const el = proto.cloneNode(true) as Element;
-      fillFields(el, item);
-      place.before(el);
-    }
-    place.remove();
+    const item = proto.outerHTML;
+    proto.replaceWith(parse(items.map((values) => fillMarkup(item, values, 'item')).join('')));
   }
   return screen;
 }
@@ -374,6 +366,10 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
     tap = target ? pathOf(drawnScreen, target) : undefined;
   };
   host.addEventListener('click', onClick, true);
+  // The field last focused on the drawn screen: its text and the focus go over to the program's
+  // (also when the program's opening of the screen has taken the focus off it meanwhile).
+  let field: HTMLInputElement | undefined;
+  host.addEventListener('focusin', (ev) => (field = ev.target instanceof HTMLInputElement ? ev.target : undefined));
   root.after(host);
   doc.documentElement.classList.add('early-drawn');
 
@@ -388,20 +384,20 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
       window.clearTimeout(timer);
       obs.disconnect();
       const active = doc.activeElement;
-      const typed = active instanceof HTMLInputElement && host.contains(active) ? { path: pathOf(drawnScreen, active), value: active.value } : undefined;
+      const typed = field && (active === field || !active || active === doc.body) ? { path: pathOf(drawnScreen, field), value: field.value } : undefined;
       const scrolled = host.querySelector('.content')?.scrollTop ?? 0;
       host.remove();
       doc.documentElement.classList.remove('early-drawn');
       if (!front) return;
       const content = front.querySelector('.content');
       if (content && scrolled) content.scrollTop = scrolled;
-      const field = typed?.path && atPath(front, typed.path);
-      if (field instanceof HTMLInputElement && typed) {
-        if (field.value !== typed.value) {
-          field.value = typed.value;
-          field.dispatchEvent(new Event('input', { bubbles: true }));
+      const own = typed?.path && atPath(front, typed.path);
+      if (own instanceof HTMLInputElement && typed) {
+        if (own.value !== typed.value) {
+          own.value = typed.value;
+          own.dispatchEvent(new Event('input', { bubbles: true }));
         }
-        field.focus();
+        own.focus();
       }
       const again = tap && atPath(front, tap);
       if (again instanceof HTMLElement) again.click();
