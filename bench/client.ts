@@ -94,9 +94,15 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
   return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
 }
 
-/** The text of a page's inline scripts, one after the other. */
+/**
+ * The text of a page's inline scripts, one after the other: those that run (no type, or a
+ * script type), not the markup the page holds as script text (type="text/html").
+ */
 function inlineScripts(html: string): string {
-  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('\n');
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\btype="(?!module"|text\/javascript")[^"]*"/i.test(m[1]))
+    .map((m) => m[2])
+    .join('\n');
 }
 
 interface Coverage {
