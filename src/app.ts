@@ -3,7 +3,6 @@ import { createSSRApp, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 
 import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
-import { routeChangeHook } from './shell/route-hook';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
 import { idle, registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
@@ -57,8 +56,6 @@ const afterPaint = () =>
   });
 const frame = createFrame(registry, () => nextTick(), afterPaint);
 setFrontScreenGetter(() => frame.state.front?.ctrl);
-// From the first route change on, whether or not start-up has run yet.
-frame.onRouteChange(routeChangeHook);
 
 const router = createHashHistory();
 nav.use(router);
@@ -133,7 +130,7 @@ const firstPaint = new Promise<void>((resolve) => {
   // The entry may have drawn the rows already.
   if (document.querySelector('.book-row')) done();
 });
-const platform = firstPaint.then(() => import('./shell/platform-start')).then((m) => m.startPlatform());
+const platform = firstPaint.then(() => import('./shell/platform-start')).then((m) => m.startPlatform(frame));
 waitForPlatform(platform);
 services.dlFind = (done) => void platform.then((p) => p.dlFind(done));
 services.restore = () => void platform.then((p) => p.restore());

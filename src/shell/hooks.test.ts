@@ -73,7 +73,7 @@ describe('start-up installs the hooks whatever the first screen', () => {
     const frame = createFrame(registry);
     let ready!: () => void;
     const device = { ready: () => new Promise<void>((r) => (ready = r)), clickSound() {} };
-    const started = startUp({ device });
+    const started = startUp({ device, frame });
     await frame.open(first);
     ready();
     await started;
@@ -88,8 +88,9 @@ describe('start-up installs the hooks whatever the first screen', () => {
     ['nothing set before', undefined, { binfo: {}, blist: [], curItem: {} }],
     ['a book page drawn from the site before the database opened', { binfo: { bid: '7', bname: '长安' }, blist: [{ id: 1 }] }, { binfo: { bid: '7', bname: '长安' }, blist: [{ id: 1 }] }],
   ])('the book records after start-up: %s', async (_case, before, after) => {
+    const frame = createFrame(registry);
     if (before) AppState.bookD = before as never;
-    await startUp({ device: { ready: async () => {}, clickSound() {} } });
+    await startUp({ device: { ready: async () => {}, clickSound() {} }, frame });
     expect(AppState.bookD).toEqual(after);
     expect(AppState.bookDOld).toEqual({});
   });

@@ -2,6 +2,7 @@
 // downloader and the camera, the browser audio player on the table `playing`, and the start-up that runs once the database is
 // open. Loaded by app.ts after the first paint of the discover screen (at once for any other
 // first screen), so none of it is on the way to the first list.
+import type { Frame } from './frame';
 import { systemAlert } from '@/ui/ui';
 import { startUp } from './startup';
 import type { DownloadRecord } from '@/ui/state';
@@ -27,7 +28,7 @@ export interface Platform {
   restore(): void;
 }
 
-export function startPlatform(): Platform {
+export function startPlatform(frame: Frame): Platform {
   // While another tab of the client holds the database, this one says so and waits.
   // Files in OPFS where the browser can write them, else in IndexedDB: chosen once, here.
   const audioFiles = createBestFileSystem();
@@ -77,7 +78,7 @@ export function startPlatform(): Platform {
       restoreOnStart: false,
     }),
   );
-  void startUp({ device, playback: monitor });
+  void startUp({ device, frame, playback: monitor });
   // After the player's own pagehide listener, so the position it saves there is issued first.
   // Back from the back/forward cache: what another page played or queued meanwhile is read again.
   keepDbAcrossPageCache(() => {

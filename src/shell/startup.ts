@@ -1,5 +1,9 @@
-// Start-up: what runs once the platform reports the device ready, in its order.
+// Start-up: what runs once the platform reports the device ready, in its order, and the
+// route-change hook that records the return target.
 import type { Device } from '@/platform/device/definitions';
+import type { Frame } from './frame';
+import type { Match } from '@/ui/routes';
+import { isAccountPattern } from '@/ui/routes';
 import { nav } from '@/ui/nav';
 import { installAppHooks } from './hooks';
 import { AppState, TIMER_OPTIONS } from '@/ui/state';
@@ -7,11 +11,14 @@ import type { PlaybackStartup } from '@/playback/monitor';
 
 export const FOOTER_PLAYER = 'templates/book/footer-player';
 
-// The return target's hook is installed with the frame (app.ts), not here.
-export { routeChangeHook } from './route-hook';
+/** After every completed route change: the return target and the current path. */
+export function routeChangeHook(from: Match | undefined, to: Match): void {
+  if (from && !isAccountPattern(from.route)) AppState.lastUrl = { fs: from.route.name, fp: { ...from.params } };
+  AppState.curPath = to.path;
+}
 
-export async function startUp(deps: { device: Device; playback?: PlaybackStartup }): Promise<void> {
-  const { device, playback } = deps;
+export async function startUp(deps: { device: Device; frame: Frame; playback?: PlaybackStartup }): Promise<void> {
+  const { device, frame, playback } = deps;
   // Before the first screen's entry, whichever screen the run starts on.
   installAppHooks();
   await device.ready();
@@ -21,6 +28,7 @@ export async function startUp(deps: { device: Device; playback?: PlaybackStartup
   }
   nav.onBackKey(() => device.clickSound());
   AppState.plTpl = FOOTER_PLAYER;
+  frame.onRouteChange(routeChangeHook);
   AppState.isOptimized = false;
   AppState.pTimerOptions = TIMER_OPTIONS.map((o) => ({ ...o }));
   // The book records start empty, unless a screen that came up before the database had opened

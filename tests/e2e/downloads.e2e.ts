@@ -162,6 +162,9 @@ test.describe('downloads', () => {
     await app.goto(`./#/book/${TEST_BID}`);
     const book = app.locator('[data-route="book"]');
     await expect(book.locator('.chap-row').first()).toBeVisible();
+    // The return target is recorded from start-up on: a login asked for before it returns to
+    // the me page (the rows are on the page well before that now).
+    await expect(app.locator('html[data-started]')).toHaveCount(1);
     await book.locator('.btn-down').first().click();
     await app.locator('.down-all').click();
     await app.locator('.down-go').click();
