@@ -211,6 +211,16 @@ describe('the hand-over to the program', () => {
     expect(early()).toBeNull();
   });
 
+  it('keeps the focus on the same control', async () => {
+    await drawnBook();
+    early()!.querySelectorAll<HTMLElement>('.chap-row')[1].focus();
+    const app = document.getElementById('app')!;
+    app.innerHTML = early()!.innerHTML;
+    app.querySelector('.screen')!.setAttribute('data-front', '');
+    handOver(() => {});
+    expect(document.activeElement).toBe(app.querySelectorAll('.chap-row')[1]);
+  });
+
   it('makes the last tap again on the same control of the program, and keeps the scroll', async () => {
     await drawnBook();
     const rows = early()!.querySelectorAll<HTMLElement>('.chap-row');

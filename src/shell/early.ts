@@ -337,7 +337,7 @@ function atPath(root: Element, path: number[]): Element | undefined {
  * from what the phone keeps. Resolves whether it drew. Once the program has mounted, its screen
  * takes over as soon as it shows its first content, or `VIEW_HAND_OVER_MS` later: the drawn
  * screen goes, in the same task, and what the listener did on it carries over (its scroll, the
- * text typed into a field, the last tap, which is made again on the same control).
+ * focus and the text typed into a field, the last tap, which is made again on the same control).
  */
 async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match: Match, answer: Promise<EarlyAnswer> | undefined): Promise<boolean> {
   let text: string | undefined;
@@ -366,10 +366,10 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
     tap = target ? pathOf(drawnScreen, target) : undefined;
   };
   host.addEventListener('click', onClick, true);
-  // The field last focused on the drawn screen: its text and the focus go over to the program's
-  // (also when the program's opening of the screen has taken the focus off it meanwhile).
-  let field: HTMLInputElement | undefined;
-  host.addEventListener('focusin', (ev) => (field = ev.target instanceof HTMLInputElement ? ev.target : undefined));
+  // The control last focused on the drawn screen: the focus (and a field's text) go over to the
+  // program's (also when the program's opening of the screen has taken the focus off it meanwhile).
+  let focused: HTMLElement | undefined;
+  host.addEventListener('focusin', (ev) => (focused = ev.target instanceof HTMLElement ? ev.target : undefined));
   root.after(host);
   doc.documentElement.classList.add('early-drawn');
 
@@ -384,7 +384,7 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
       window.clearTimeout(timer);
       obs.disconnect();
       const active = doc.activeElement;
-      const typed = field && (active === field || !active || active === doc.body) ? { path: pathOf(drawnScreen, field), value: field.value } : undefined;
+      const typed = focused && (active === focused || !active || active === doc.body) ? { path: pathOf(drawnScreen, focused), el: focused } : undefined;
       const scrolled = host.querySelector('.content')?.scrollTop ?? 0;
       host.remove();
       doc.documentElement.classList.remove('early-drawn');
@@ -392,9 +392,9 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
       const content = front.querySelector('.content');
       if (content && scrolled) content.scrollTop = scrolled;
       const own = typed?.path && atPath(front, typed.path);
-      if (own instanceof HTMLInputElement && typed) {
-        if (own.value !== typed.value) {
-          own.value = typed.value;
+      if (own instanceof HTMLElement && typed) {
+        if (own instanceof HTMLInputElement && typed.el instanceof HTMLInputElement && own.value !== typed.el.value) {
+          own.value = typed.el.value;
           own.dispatchEvent(new Event('input', { bubbles: true }));
         }
         own.focus();
