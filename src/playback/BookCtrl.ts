@@ -1,7 +1,7 @@
 // The book page: one book's header, one page of its chapters and the actions on the book. A
 // book that is cached opens from the local database and is checked against the site in the
 // background; a book that is not is shown from the site and then cached whole, once.
-import { Screen } from '@/ui/screen';
+import { Screen, type FrameBar } from '@/ui/screen';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { mylog } from '@/base/log';
@@ -130,6 +130,11 @@ export class BookCtrl extends Screen {
   closeBdModal?: () => void;
   openPopover?: (ev?: Event) => void;
   closePopover?: () => void;
+
+  /** The title bar of the screen's bare frame, drawn at the tap that opens it. */
+  static framing(): FrameBar {
+    return { backArrow: true, close: true };
+  }
 
   override setup(): void {
     this.bid = String(this.params.bid ?? '');

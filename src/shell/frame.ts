@@ -4,7 +4,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { bus } from '@/base/bus';
 import { resolvePath, type Match } from '@/ui/routes';
-import { PendingCtrl, Screen } from '@/ui/screen';
+import { PendingCtrl, Screen, type FrameBar } from '@/ui/screen';
 import { appHooks } from './hooks';
 
 export const KEPT_MAX = 10;
@@ -34,6 +34,8 @@ export interface FrameOverlay {
 
 export interface Registry {
   screen(name: string): Promise<ScreenClass | undefined>;
+  /** The title bar of the screen's bare frame, when its logic has loaded already (else none). */
+  framing?(match: Match): FrameBar | undefined;
   layout(name: string): Promise<Component | undefined>;
 }
 
@@ -59,6 +61,8 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     pending: undefined as Match | undefined,
     /** The key of `pending` (a kept screen of that key is shown as it stands, in place of a bare frame). */
     pendingKey: undefined as string | undefined,
+    /** The title bar of `pending`'s bare frame. */
+    pendingBar: undefined as FrameBar | undefined,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
@@ -82,6 +86,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
   function clearPending(): void {
     state.pending = undefined;
     state.pendingKey = undefined;
+    state.pendingBar = undefined;
   }
 
   function end(inst: Instance): void {
@@ -96,6 +101,15 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       for (const i of kept.values()) if (i !== state.front && (!oldest || i.lastUsed < oldest.lastUsed)) oldest = i;
       if (!oldest) break;
       end(oldest);
+    }
+  }
+
+  function framing(match: Match): FrameBar | undefined {
+    try {
+      return registry.framing?.(match);
+    } catch (err) {
+      console.error(err);
+      return undefined;
     }
   }
 
@@ -151,6 +165,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       const key = wanted;
       const moving = state.front !== undefined && state.front.key !== key;
       if (moving) {
+        state.pendingBar = kept.has(key) ? undefined : framing(match);
         state.pending = match;
         state.pendingKey = key;
       } else clearPending();

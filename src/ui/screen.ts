@@ -12,6 +12,18 @@ export interface TitleBar {
   hidden: boolean;
 }
 
+/**
+ * The title bar of a screen's bare frame, drawn at the tap that opens the screen while it is
+ * being set up (a screen class's static `framing`): its back arrow and "关闭", and its title
+ * (in the element class the screen's own title has) when it is known before the set-up.
+ */
+export interface FrameBar {
+  backArrow?: boolean;
+  close?: boolean;
+  title?: string;
+  titleClass?: string;
+}
+
 export class Screen {
   /** The route parameters, as text. */
   params: Params = {};
