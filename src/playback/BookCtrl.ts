@@ -1,6 +1,7 @@
 // The book page: one book's header, one page of its chapters and the actions on the book. A
 // book that is cached opens from the local database and is checked against the site in the
 // background; a book that is not is shown from the site and then cached whole, once.
+import { markRaw } from 'vue';
 import { Screen, type FrameBar } from '@/ui/screen';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
@@ -93,8 +94,24 @@ export class BookCtrl extends Screen {
   pg = '1';
   /** The page chooser's entries. */
   pages: number[] = [];
-  /** The description, sanitised, for the description sheet. */
-  desc = '';
+  /**
+   * The description, sanitised, for the description sheet: prepared at each finish of the page,
+   * purified at its first reading (the sheet's), so the purifier's work stays off the way to the
+   * page's rows.
+   */
+  get desc(): string {
+    void this.descRev;
+    const m = this.descMemo;
+    if (m.html === undefined) m.html = sanitize(m.src);
+    return m.html;
+  }
+  set desc(html: string) {
+    this.descMemo.html = html;
+    this.descRev++;
+  }
+  private readonly descMemo = markRaw({ src: undefined as unknown, html: '' as string | undefined });
+  /** Bumped at each change of the description, which `desc` reads to be redrawn. */
+  private descRev = 0;
   /** The content's scroll offset in pixels. */
   pos = 0;
   /** The text of the error report; kept for the next opening of the sheet. */
@@ -395,7 +412,9 @@ export class BookCtrl extends Screen {
   private bookPageTools(rec: BookData): void {
     CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
-    this.desc = sanitize(rec.binfo?.xxdesc);
+    this.descMemo.src = rec.binfo?.xxdesc;
+    this.descMemo.html = undefined;
+    this.descRev++;
     if (!this.popoverReady) {
       // Prepared once: the chooser reads `pages`, so a later finish needs no new popover.
       this.popoverReady = true;

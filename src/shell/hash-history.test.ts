@@ -32,6 +32,21 @@ describe('the address history', () => {
     expect(h.path).toBe('/book/12');
   });
 
+  it('announces a push at once and writes its entry after the next frame, or first when the history is stepped back', async () => {
+    const { h, seen } = open();
+    const before = history.length;
+    const written = h.push('/book/12');
+    expect(seen).toEqual(['/book/12']);
+    expect(h.path).toBe('/book/12');
+    expect(location.hash).toBe('#/tabs/find');
+    await written;
+    expect(location.hash).toBe('#/book/12');
+    expect(history.length).toBe(before + 1);
+    void h.push('/play/3');
+    h.back();
+    expect(history.length).toBe(before + 2);
+  });
+
   it('replace changes the entry without adding one', async () => {
     const { h, seen } = open();
     const before = history.length;

@@ -23,6 +23,22 @@ export function pathOfHash(hash: string): string {
   return h.startsWith('/') ? h : `/${h}`;
 }
 
+/**
+ * Runs `fn` once the frame after the present one has been painted (a timer where a hidden page
+ * draws no frames).
+ */
+function afterNextPaint(win: Window, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(run, 100);
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export function createHashHistory(win: Window = window): HashHistory {
   const listeners: ((to: { path: string }) => void)[] = [];
   let current = pathOfHash(win.location.hash);
@@ -30,12 +46,32 @@ export function createHashHistory(win: Window = window): HashHistory {
     current = path;
     for (const fn of listeners) fn({ path });
   };
+  // A push is announced at once (the tap's screen goes on the page in its own task) and written
+  // into the browser's history once that frame is painted: writing an entry costs the tap's task
+  // a few milliseconds on a phone. Anything else that touches the history writes the waiting
+  // entries first, so the history always has them in order.
+  let unwritten: string[] = [];
+  /** The path of the history's own current entry. */
+  let written = current;
+  const write = () => {
+    const paths = unwritten;
+    unwritten = [];
+    for (const p of paths) {
+      win.history.pushState(win.history.state, '', address(p));
+      written = p;
+    }
+  };
   const address = (path: string) => `${win.location.pathname}${win.location.search}#${path}`;
   // The path as the address bar keeps it (text outside ASCII percent-encoded), so a path pushed
   // and the same path read back after a back step are one path.
   const norm = (path: string) => pathOfHash(new URL(`#${path}`, win.location.href).hash);
   const onChange = () => {
     const path = pathOfHash(win.location.hash);
+    // (A late event of the entry being left says nothing new.)
+    if (unwritten.length > 0 && path === written) return;
+    // The browser moved in its history itself: entries not written yet are dropped.
+    unwritten = [];
+    written = path;
     if (path !== current) announce(path);
   };
   // A back or forward step fires popstate; an address typed or set by script fires both, and
@@ -46,18 +82,28 @@ export function createHashHistory(win: Window = window): HashHistory {
     get path() {
       return current;
     },
-    async push(path) {
+    push(path) {
       const to = norm(path);
-      if (to === current) return;
-      win.history.pushState(win.history.state, '', address(to));
+      if (to === current) return Promise.resolve();
+      unwritten.push(to);
+      const written = new Promise<void>((resolve) =>
+        afterNextPaint(win, () => {
+          write();
+          resolve();
+        }),
+      );
       announce(to);
+      return written;
     },
     async replace(path) {
       const to = norm(path);
+      write();
       win.history.replaceState(win.history.state, '', address(to));
+      written = to;
       if (to !== current) announce(to);
     },
     back() {
+      write();
       win.history.back();
     },
     afterEach(fn) {
