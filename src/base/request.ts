@@ -114,7 +114,7 @@ async function send(address: string, timeout: number): Promise<EarlyAnswer> {
   const ctl = new AbortController();
   const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
   try {
-    const early = takeEarlyAnswer(address) ?? takeAhead(address);
+    const early = takeEarlyAnswer(address);
     if (early) {
       const timedOut = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('timed out'))));
       return await Promise.race([early, timedOut]);
@@ -124,32 +124,6 @@ async function send(address: string, timeout: number): Promise<EarlyAnswer> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** How long an answer asked for ahead waits for its request. */
-export const AHEAD_MS = 3000;
-const ahead = new Map<string, { answer: Promise<EarlyAnswer>; until: number }>();
-
-/**
- * Asks for `address` ahead of its request: a row is pressed, and the screen its tap opens asks
- * for this address once it is set up, a few frames later. The first request for the same
- * address within `AHEAD_MS` takes this answer instead of asking again (under its own time-out);
- * one asked for already and not yet taken is not asked for twice.
- */
-export function askAhead(address: string): void {
-  const now = Date.now();
-  for (const [k, v] of ahead) if (v.until < now) ahead.delete(k);
-  if (ahead.has(address)) return;
-  const answer = fetch(address, { credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
-  answer.catch(() => {});
-  ahead.set(address, { answer, until: now + AHEAD_MS });
-}
-
-function takeAhead(address: string): Promise<EarlyAnswer> | undefined {
-  const held = ahead.get(address);
-  if (!held) return undefined;
-  ahead.delete(address);
-  return held.until >= Date.now() ? held.answer : undefined;
 }
 
 export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): Service<A> {

@@ -22,8 +22,6 @@ import { keepDbAcrossPageCache } from '@/storage/page-cache';
 import { AppState } from '@/ui/state';
 import { setMedia } from '@/playback/media';
 import { monitor } from '@/playback/monitor';
-import { nav } from '@/ui/nav';
-import { isStoredBook, isStoringBook } from '@/storage/stored-books';
 
 export interface Platform {
   dlFind(done: (rows: DownloadRecord[]) => void): void;
@@ -81,8 +79,6 @@ export function startPlatform(frame: Frame): Platform {
     }),
   );
   void startUp({ device, frame, playback: monitor });
-  // A pressed row may ask for the page of a book the phone does not hold (see nav.ahead).
-  nav.useStoredCheck((bid) => isStoredBook(bid) || isStoringBook(bid));
   // After the player's own pagehide listener, so the position it saves there is issued first.
   // Back from the back/forward cache: what another page played or queued meanwhile is read again.
   keepDbAcrossPageCache(() => {

@@ -1,7 +1,5 @@
 // Navigation: opening routes by name or address, going back, and the system back key.
-import { askAhead } from '@/base/request';
-import { ENV } from '@/base/env';
-import { buildPath, firstAnswerAddress, inAppPath, matchPath, type Params } from './routes';
+import { buildPath, inAppPath, type Params } from './routes';
 
 /** What navigation needs of the address history (hash-history.ts in the client). */
 export interface History {
@@ -11,8 +9,6 @@ export interface History {
 }
 
 let router: History | undefined;
-/** Whether the phone holds a book (its page is read from the database, not asked for). */
-let storedBook: ((bid: string) => boolean) | undefined;
 let ownBack = false;
 let backKey: (() => void) | undefined;
 
@@ -33,23 +29,6 @@ export const nav = {
     if (path === null) return false;
     void router?.push(path);
     return true;
-  },
-  /**
-   * A control that opens an in-app address is pressed: the first answer of the screen it opens
-   * (a book's page of chapters, unless the book is stored) is asked for now, so that it is on its
-   * way while the tap ends and the screen is set up; the screen's own request takes it.
-   */
-  ahead(address: unknown): void {
-    if (!storedBook) return;
-    const path = inAppPath(address);
-    const match = path === null ? undefined : matchPath(path);
-    if (!match) return;
-    const to = firstAnswerAddress(match.route.first, match.params, { api: ENV.api, search: ENV.searchUrl }, storedBook);
-    if (to) askAhead(to);
-  },
-  /** Installs the check of stored books that `ahead` needs (nothing is asked for ahead before). */
-  useStoredCheck(fn: (bid: string) => boolean): void {
-    storedBook = fn;
   },
   back(): void {
     ownBack = true;
