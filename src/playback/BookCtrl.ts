@@ -88,6 +88,13 @@ function storable(a: BookAnswer): a is { binfo: Partial<BookInfo>; blist: Chapte
 
 type Alive = () => boolean;
 
+/** A promise with its resolver. */
+function waiter(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 export class BookCtrl extends Screen {
   bid = '';
   /** The chapter page shown, as the route gives it (1 without one). */
@@ -172,7 +179,16 @@ export class BookCtrl extends Screen {
     this.bar.hidden = false;
     Loading.show('正在加载...', 2000);
     globals.resumeXz = false;
+    this.shown = markRaw(waiter());
     this.doRefresh();
+  }
+
+  /** Settles at the load's first finish or failure line (see bookPageTools, showSitePage). */
+  private shown = markRaw(waiter());
+
+  /** The page's first content: its chapters, unless it has some to show already. */
+  override firstContent(): Promise<void> | undefined {
+    return this.blist.length > 0 || this.failed ? undefined : this.shown.promise;
   }
 
   override enter(): void {
@@ -388,6 +404,7 @@ export class BookCtrl extends Screen {
       // Site down, an error status, a time-out or an answer without a chapter list.
       this.failed = true;
       Loading.hide();
+      this.shown.resolve();
       return false;
     }
     rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
@@ -421,6 +438,7 @@ export class BookCtrl extends Screen {
       PopoverFactory.initPopover(this, 'templates/book/chapter');
     }
     Loading.hide();
+    this.shown.resolve();
   }
 
   /** Selection mode is on: checkbox rows and the download footer instead of the mini player. */
