@@ -47,6 +47,19 @@ describe('the address history', () => {
     expect(history.length).toBe(before + 2);
   });
 
+  it('announces a step back to an entry it pushed at once, and not again when the browser reports it', async () => {
+    const { h, seen } = open();
+    await h.push('/book/12');
+    await h.push('/play/3');
+    h.back();
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12']);
+    expect(h.path).toBe('/book/12');
+    await new Promise((r) => setTimeout(r, 50));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(location.hash).toBe('#/book/12');
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12']);
+  });
+
   it('replace changes the entry without adding one', async () => {
     const { h, seen } = open();
     const before = history.length;

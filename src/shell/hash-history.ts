@@ -65,6 +65,11 @@ export function createHashHistory(win: Window = window): HashHistory {
   // The path as the address bar keeps it (text outside ASCII percent-encoded), so a path pushed
   // and the same path read back after a back step are one path.
   const norm = (path: string) => pathOfHash(new URL(`#${path}`, win.location.href).hash);
+  // The paths of this page's history entries as far as it knows them, and the current one's
+  // place, so that a step back opens the screen before the browser reports the step (a task or
+  // more later).
+  let known = [current];
+  let at = 0;
   const onChange = () => {
     const path = pathOfHash(win.location.hash);
     // (A late event of the entry being left says nothing new.)
@@ -72,6 +77,14 @@ export function createHashHistory(win: Window = window): HashHistory {
     // The browser moved in its history itself: entries not written yet are dropped.
     unwritten = [];
     written = path;
+    if (path !== current) {
+      if (known[at - 1] === path) at--;
+      else if (known[at + 1] === path) at++;
+      else {
+        known = [path];
+        at = 0;
+      }
+    }
     if (path !== current) announce(path);
   };
   // A back or forward step fires popstate; an address typed or set by script fires both, and
@@ -86,6 +99,8 @@ export function createHashHistory(win: Window = window): HashHistory {
       const to = norm(path);
       if (to === current) return Promise.resolve();
       unwritten.push(to);
+      known = [...known.slice(0, at + 1), to];
+      at++;
       const written = new Promise<void>((resolve) =>
         afterNextPaint(win, () => {
           write();
@@ -100,10 +115,19 @@ export function createHashHistory(win: Window = window): HashHistory {
       write();
       win.history.replaceState(win.history.state, '', address(to));
       written = to;
+      known[at] = to;
       if (to !== current) announce(to);
     },
     back() {
       write();
+      // The entry before is known: its screen opens now, and the browser's report of the step
+      // then finds it current.
+      const before = at > 0 ? known[at - 1] : undefined;
+      if (before !== undefined) {
+        at--;
+        written = before;
+        if (before !== current) announce(before);
+      }
       win.history.back();
     },
     afterEach(fn) {
