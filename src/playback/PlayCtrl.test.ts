@@ -162,7 +162,7 @@ describe('entering the play screen', () => {
     { name: 'a playlist row', params: { aid: '102', tp: 'old' }, bookD: pageBook, bookDOld: () => playingBook(), title: undefined },
     { name: 'a chapter the book in front does not hold', params: { aid: '555' }, bookD: pageBook, bookDOld: () => ({}), title: undefined },
     { name: 'a vip chapter', params: { aid: '101' }, bookD: () => ({ ...pageBook(), blist: [{ ...ch(101), vip: 1 }] }), bookDOld: () => ({}), title: undefined },
-  ])("the bare frame's title bar for $name", ({ params, bookD, bookDOld, title }) => {
+  ] as { name: string; params: Record<string, string>; bookD: () => BookData; bookDOld: () => BookData; title?: string }[])("the bare frame's title bar for $name", ({ params, bookD, bookDOld, title }) => {
     AppState.bookD = bookD();
     AppState.bookDOld = bookDOld();
     expect(PlayCtrl.framing(params)).toEqual({ backArrow: true, close: true, ...(title === undefined ? {} : { title, titleClass: 'play-title' }) });
