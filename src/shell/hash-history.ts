@@ -24,8 +24,8 @@ export function pathOfHash(hash: string): string {
 }
 
 /**
- * Runs `fn` once the frame after the present one has been painted (a timer where a hidden page
- * draws no frames).
+ * Runs `fn` once the frame after the present one has been painted and the task after it has run
+ * (a timer where a hidden page draws no frames).
  */
 function afterNextPaint(win: Window, fn: () => void): void {
   let done = false;
@@ -36,7 +36,8 @@ function afterNextPaint(win: Window, fn: () => void): void {
     fn();
   };
   const timer = setTimeout(run, 100);
-  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(run, 0));
+  // Two tasks after the frame: the first is the new screen's own (its set-up and drawing).
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(() => setTimeout(run, 0), 0));
 }
 
 export function createHashHistory(win: Window = window): HashHistory {
