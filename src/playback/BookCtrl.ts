@@ -2,7 +2,7 @@
 // book that is cached opens from the local database and is checked against the site in the
 // background; a book that is not is shown from the site and then cached whole, once.
 import { markRaw } from 'vue';
-import { Screen, type FrameBar } from '@/ui/screen';
+import { Screen } from '@/ui/screen';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
 import { mylog } from '@/base/log';
@@ -154,11 +154,6 @@ export class BookCtrl extends Screen {
   closeBdModal?: () => void;
   openPopover?: (ev?: Event) => void;
   closePopover?: () => void;
-
-  /** The title bar of the screen's bare frame, drawn at the tap that opens it. */
-  static framing(): FrameBar {
-    return { backArrow: true, close: true };
-  }
 
   override setup(): void {
     this.bid = String(this.params.bid ?? '');
