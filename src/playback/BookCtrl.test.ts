@@ -694,6 +694,29 @@ describe('finishing the page', () => {
   });
 });
 
+describe('the first content', () => {
+  it.each([
+    { name: 'from the site', cached: false, fault: undefined },
+    { name: 'from the cache', cached: true, fault: undefined },
+    { name: 'as the failure line', cached: false, fault: { error500: {} } },
+  ])('settles $name, once the page is finished or has failed', async ({ cached, fault }) => {
+    if (cached) await cache(TEST_BID);
+    if (fault) site.setFaults(fault);
+    // No book shown before (a page shows the last book's record until its load has made one).
+    AppState.bookD = undefined;
+    const c = open(TEST_BID);
+    const first = c.firstContent();
+    expect(first).toBeInstanceOf(Promise);
+    let settled = false;
+    void first!.then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(true);
+    expect(c.failed || c.blist.length > 0).toBe(true);
+    // With its chapters shown, the page has nothing to wait for.
+    expect(c.firstContent()).toBeUndefined();
+  });
+});
+
 describe('add to bookshelf', () => {
   // Signed in at the site as the login screen does: the record stored, the session cookie kept.
   const signIn = () => signInAtSite('tester', 'test1234');

@@ -1,6 +1,7 @@
 // The book page: one book's header, one page of its chapters and the actions on the book. A
 // book that is cached opens from the local database and is checked against the site in the
 // background; a book that is not is shown from the site and then cached whole, once.
+import { markRaw } from 'vue';
 import { Screen } from '@/ui/screen';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
@@ -87,14 +88,37 @@ function storable(a: BookAnswer): a is { binfo: Partial<BookInfo>; blist: Chapte
 
 type Alive = () => boolean;
 
+/** A promise with its resolver. */
+function waiter(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 export class BookCtrl extends Screen {
   bid = '';
   /** The chapter page shown, as the route gives it (1 without one). */
   pg = '1';
   /** The page chooser's entries. */
   pages: number[] = [];
-  /** The description, sanitised, for the description sheet. */
-  desc = '';
+  /**
+   * The description, sanitised, for the description sheet: prepared at each finish of the page,
+   * purified at its first reading (the sheet's), so the purifier's work stays off the way to the
+   * page's rows.
+   */
+  get desc(): string {
+    void this.descRev;
+    const m = this.descMemo;
+    if (m.html === undefined) m.html = sanitize(m.src);
+    return m.html;
+  }
+  set desc(html: string) {
+    this.descMemo.html = html;
+    this.descRev++;
+  }
+  private readonly descMemo = markRaw({ src: undefined as unknown, html: '' as string | undefined });
+  /** Bumped at each change of the description, which `desc` reads to be redrawn. */
+  private descRev = 0;
   /** The content's scroll offset in pixels. */
   pos = 0;
   /** The text of the error report; kept for the next opening of the sheet. */
@@ -150,7 +174,16 @@ export class BookCtrl extends Screen {
     this.bar.hidden = false;
     Loading.show('正在加载...', 2000);
     globals.resumeXz = false;
+    this.shown = markRaw(waiter());
     this.doRefresh();
+  }
+
+  /** Settles at the load's first finish or failure line (see bookPageTools, showSitePage). */
+  private shown = markRaw(waiter());
+
+  /** The page's first content: its chapters, unless it has some to show already. */
+  override firstContent(): Promise<void> | undefined {
+    return this.blist.length > 0 || this.failed ? undefined : this.shown.promise;
   }
 
   override enter(): void {
@@ -366,6 +399,7 @@ export class BookCtrl extends Screen {
       // Site down, an error status, a time-out or an answer without a chapter list.
       this.failed = true;
       Loading.hide();
+      this.shown.resolve();
       return false;
     }
     rec.binfo = page.binfo && typeof page.binfo === 'object' ? page.binfo : {};
@@ -390,13 +424,16 @@ export class BookCtrl extends Screen {
   private bookPageTools(rec: BookData): void {
     CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
-    this.desc = sanitize(rec.binfo?.xxdesc);
+    this.descMemo.src = rec.binfo?.xxdesc;
+    this.descMemo.html = undefined;
+    this.descRev++;
     if (!this.popoverReady) {
       // Prepared once: the chooser reads `pages`, so a later finish needs no new popover.
       this.popoverReady = true;
       PopoverFactory.initPopover(this, 'templates/book/chapter');
     }
     Loading.hide();
+    this.shown.resolve();
   }
 
   /** Selection mode is on: checkbox rows and the download footer instead of the mini player. */

@@ -156,6 +156,38 @@ describe('entering the play screen', () => {
     expect(globals.binfo).toMatchObject({ bid: '7', bname: '无封面', cover: '', pg: 1, pfrom: 'new' });
   });
 
+  it.each([
+    { name: 'a row of the book in front', params: { aid: '102' }, bookD: pageBook, bookDOld: () => playingBook(), title: '第102集-平凡的世界' },
+    { name: 'the chapter already in play', params: { aid: '8' }, bookD: playingBook, bookDOld: () => playingBook(), title: undefined },
+    { name: 'a playlist row', params: { aid: '102', tp: 'old' }, bookD: pageBook, bookDOld: () => playingBook(), title: undefined },
+    { name: 'a chapter the book in front does not hold', params: { aid: '555' }, bookD: pageBook, bookDOld: () => ({}), title: undefined },
+    { name: 'a vip chapter', params: { aid: '101' }, bookD: () => ({ ...pageBook(), blist: [{ ...ch(101), vip: 1 }] }), bookDOld: () => ({}), title: undefined },
+  ] as { name: string; params: Record<string, string>; bookD: () => BookData; bookDOld: () => BookData; title?: string }[])("the bare frame's title bar for $name", ({ params, bookD, bookDOld, title }) => {
+    AppState.bookD = bookD();
+    AppState.bookDOld = bookDOld();
+    expect(PlayCtrl.framing(params)).toEqual({ backArrow: true, close: true, ...(title === undefined ? {} : { title, titleClass: 'play-title' }) });
+  });
+
+  it("shows a started chapter's title from its entry on, until the player announces a chapter", () => {
+    AppState.bookD = pageBook();
+    AppState.bookDOld = playingBook();
+    const screen = new PlayCtrl();
+    screen.params = { aid: '102' };
+    screen.beforeEnter();
+    expect(screen.title).toBe('第102集-平凡的世界');
+    screen.enter();
+    // The entry made the book in front the book in play; the player has not announced the start.
+    expect(AppState.bookDOld?.curItem).toBeUndefined();
+    expect(screen.title).toBe('第102集-平凡的世界');
+    AppState.bookDOld!.curItem = { ...ch(103), bid: '21624' };
+    expect(screen.title).toBe('第103集-平凡的世界');
+    // Back on the screen for the chapter in play: nothing is started, the title is the player's.
+    screen.leaveFront();
+    screen.params = { aid: '103' };
+    screen.beforeEnter();
+    expect(screen.title).toBe('第103集-平凡的世界');
+  });
+
   it('titles the screen with the chapter and the book in play', () => {
     const screen = new PlayCtrl();
     expect(screen.title).toBe('');

@@ -1,7 +1,8 @@
 // The play screen: the chapter being played, its position with a slider, the controls and the
 // sleep-timer line. Entering it is also how a chosen chapter starts: from the route and the
 // book records it decides whether to hand a new list to the player, and from which position.
-import { Screen } from '@/ui/screen';
+import { markRaw } from 'vue';
+import { Screen, type FrameBar } from '@/ui/screen';
 import { ModalFactory } from '@/ui/ui';
 import { AppState } from '@/ui/state';
 import { globals } from '@/base/globals';
@@ -141,6 +142,23 @@ function bookInPlayRead(): Promise<void> {
     .then(() => restoreSettled());
 }
 
+/**
+ * The title a start of chapter `aid` of the book in front gives the screen ("第1集-书名"), known
+ * before the player has announced the chapter: none for an address of the book in play's own
+ * records (`tp`), for the chapter in play, for a vip chapter (its start may be refused) or for
+ * one the book in front does not hold.
+ */
+export function startTitle(params: Params): string | undefined {
+  if (params.tp) return undefined;
+  const aid = params.aid;
+  if (sameId(AppState.bookDOld?.curItem?.id ?? 0, aid)) return undefined;
+  const book = AppState.bookD;
+  const list = book?.blist;
+  const c = Array.isArray(list) ? list.find((x) => sameId(x?.id, aid)) : undefined;
+  if (!c || isVip(c.vip)) return undefined;
+  return `${c.title ?? ''}-${book?.binfo?.bname ?? ''}`;
+}
+
 /** Instead of an empty player: the book of the chapter when the cache knows it, else discover. */
 export function leaveEmptyPlayer(aid: string): void {
   const toFind = () => nav.replace('find');
@@ -156,6 +174,19 @@ export function leaveEmptyPlayer(aid: string): void {
 }
 
 export class PlayCtrl extends Screen {
+  /**
+   * The title bar of the screen's bare frame, drawn at the tap that opens it: the title of the
+   * chapter being started, when known, as the screen itself shows it right after.
+   */
+  static framing(params: Params): FrameBar {
+    const title = startTitle(params);
+    return { backArrow: true, close: true, ...(title === undefined ? {} : { title, titleClass: 'play-title' }) };
+  }
+
+  /** The title of the start this entry makes, shown until the player announces a chapter. */
+  private starting: string | undefined = undefined;
+  /** The chapter in play when the entry was made (not watched: only compared). */
+  private readonly entryMark = markRaw({ cur: undefined as unknown });
   /** The cover background this screen's entries set; until then the restored book's. */
   playBoxStyle: Record<string, string> | undefined = undefined;
   rate = 1;
@@ -170,6 +201,8 @@ export class PlayCtrl extends Screen {
   override beforeEnter(): void {
     this.bar.back = false;
     this.bar.hidden = false;
+    this.starting = startTitle(this.params);
+    this.entryMark.cur = AppState.bookDOld?.curItem;
   }
 
   override afterLeave(): void {
@@ -177,6 +210,7 @@ export class PlayCtrl extends Screen {
     this.bm.close();
     // An entry still waiting for the book in play is dropped.
     this.entries++;
+    this.starting = undefined;
   }
 
   /** Counts entries and leavings, so a waiting entry knows it is still the current one. */
@@ -202,6 +236,8 @@ export class PlayCtrl extends Screen {
       return;
     }
     const style = enterPlay(this.params);
+    // The start's title stays until the player announces a chapter (a new current record).
+    this.entryMark.cur = AppState.bookDOld?.curItem;
     if (style) this.playBoxStyle = style;
     this.rate = media().rate ?? 1;
   }
@@ -226,6 +262,7 @@ export class PlayCtrl extends Screen {
 
   get title(): string {
     const old = AppState.bookDOld;
+    if (this.starting !== undefined && old?.curItem === this.entryMark.cur) return this.starting;
     const before = this.before;
     const t = before ? before.title : old?.curItem?.title;
     const n = before ? before.bname : old?.binfo?.bname;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrame, KEPT_MAX, type Registry, type ScreenClass } from './frame';
-import { Screen } from '@/ui/screen';
+import { FIRST_CONTENT_WAIT_MS, Screen } from '@/ui/screen';
 import { bus } from '@/base/bus';
 import { appHooks } from './hooks';
 import { routeChangeHook } from './startup';
@@ -75,6 +75,76 @@ describe('the frame', () => {
     await back;
     expect(log.slice(-4)).toEqual(['BookCtrl:leave', 'FindCtrl:before', 'BookCtrl:end', 'FindCtrl:enter']);
     expect(f.state.pendingKey).toBeUndefined();
+  });
+
+  it("draws a new screen's bare frame with the title bar its class gives, once its code has loaded", async () => {
+    const seen: string[] = [];
+    const withBar: Registry = {
+      ...registry,
+      framing: (m) => (m.route.name === 'play' ? { backArrow: true, title: `第${m.params.aid}集`, titleClass: 'play-title' } : undefined),
+    };
+    const f = createFrame(withBar, () => Promise.resolve(), () => Promise.resolve());
+    await f.open('/tabs/find');
+    const opened = f.open('/play/8');
+    seen.push(String(f.state.pendingBar?.title));
+    expect(f.state.pendingBar).toEqual({ backArrow: true, title: '第8集', titleClass: 'play-title' });
+    await opened;
+    expect(f.state.pendingBar).toBeUndefined();
+    void f.open('/book/7');
+    expect(f.state.pendingBar).toBeUndefined();
+    expect(seen).toEqual(['第8集']);
+  });
+
+  it('a new screen opened by a tap comes to the front once its first content is in, in front for its answers meanwhile', async () => {
+    let arrive = () => {};
+    const waiting = new Map<string, ScreenClass>([
+      [
+        'BookCtrl',
+        class extends Screen {
+          override firstContent() {
+            return new Promise<void>((r) => (arrive = r));
+          }
+        },
+      ],
+    ]);
+    const reg: Registry = { ...registry, screen: async (name) => waiting.get(name) ?? registry.screen(name) };
+    const f = createFrame(reg, () => Promise.resolve(), () => Promise.resolve());
+    await f.open('/tabs/find');
+    const opened = f.open('/book/7');
+    await vi.waitFor(() => expect(f.state.instances.some((i) => i.match.route.name === 'book')).toBe(false));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.state.pending?.route.name).toBe('book');
+    expect(f.state.front?.match.route.name).toBe('find');
+    expect(bus.isFront(f.state.front!.ctrl)).toBe(false);
+    arrive();
+    await opened;
+    expect(f.state.front?.match.route.name).toBe('book');
+    expect(f.state.pending).toBeUndefined();
+  });
+
+  it('waits at most its time for a first content that never comes, and not at all for a newer opening', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = new Map<string, ScreenClass>([['BookCtrl', class extends Screen { override firstContent() { return new Promise<void>(() => {}); } }]]);
+      const reg: Registry = { ...registry, screen: async (name) => never.get(name) ?? registry.screen(name) };
+      const f = createFrame(reg, () => Promise.resolve(), () => Promise.resolve());
+      await f.open('/tabs/find');
+      const opened = f.open('/book/7');
+      await vi.advanceTimersByTimeAsync(FIRST_CONTENT_WAIT_MS - 1);
+      expect(f.state.front?.match.route.name).toBe('find');
+      await vi.advanceTimersByTimeAsync(2);
+      await opened;
+      expect(f.state.front?.match.route.name).toBe('book');
+      const again = f.open('/book/8');
+      await vi.advanceTimersByTimeAsync(1);
+      const cat = f.open('/cat/3');
+      await vi.advanceTimersByTimeAsync(1);
+      await again;
+      await cat;
+      expect(f.state.front?.match.route.name).toBe('cat');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a newer opening during the wait leaves only its own frame, and none once it is done', async () => {

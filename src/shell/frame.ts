@@ -4,7 +4,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { bus } from '@/base/bus';
 import { resolvePath, type Match } from '@/ui/routes';
-import { PendingCtrl, Screen } from '@/ui/screen';
+import { FIRST_CONTENT_WAIT_MS, PendingCtrl, Screen, type FrameBar } from '@/ui/screen';
 import { appHooks } from './hooks';
 
 export const KEPT_MAX = 10;
@@ -34,6 +34,8 @@ export interface FrameOverlay {
 
 export interface Registry {
   screen(name: string): Promise<ScreenClass | undefined>;
+  /** The title bar of the screen's bare frame, when its logic has loaded already (else none). */
+  framing?(match: Match): FrameBar | undefined;
   layout(name: string): Promise<Component | undefined>;
 }
 
@@ -59,12 +61,16 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     pending: undefined as Match | undefined,
     /** The key of `pending` (a kept screen of that key is shown as it stands, in place of a bare frame). */
     pendingKey: undefined as string | undefined,
+    /** The title bar of `pending`'s bare frame. */
+    pendingBar: undefined as FrameBar | undefined,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
   let clock = 0;
   let queue: Promise<void> = Promise.resolve();
   let wanted = '';
+  /** Ends a new screen's wait for its first content (a newer navigation has come). */
+  let cutWait: (() => void) | undefined;
 
   async function create(match: Match): Promise<Instance> {
     // The screen's logic and its layout load at once. The set-up waits for both, so the screen
@@ -82,6 +88,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
   function clearPending(): void {
     state.pending = undefined;
     state.pendingKey = undefined;
+    state.pendingBar = undefined;
   }
 
   function end(inst: Instance): void {
@@ -96,6 +103,15 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       for (const i of kept.values()) if (i !== state.front && (!oldest || i.lastUsed < oldest.lastUsed)) oldest = i;
       if (!oldest) break;
       end(oldest);
+    }
+  }
+
+  function framing(match: Match): FrameBar | undefined {
+    try {
+      return registry.framing?.(match);
+    } catch (err) {
+      console.error(err);
+      return undefined;
     }
   }
 
@@ -121,10 +137,26 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       from.ctrl.leaveFront();
       appHooks.runLeave(from.ctrl);
     }
-    if (!state.instances.includes(inst)) state.instances = [...state.instances, inst];
     if (!inst.match.route.rebuilt) kept.set(key, inst);
     inst.lastUsed = ++clock;
     inst.ctrl.beforeEnter();
+    // A new screen opened by a tap stays under its bare frame until it has its first content
+    // (in front for its answers meanwhile), or a newer navigation comes.
+    const first = state.pendingKey === key && !state.instances.includes(inst) ? inst.ctrl.firstContent() : undefined;
+    if (first) {
+      bus.setFront(inst.ctrl);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, FIRST_CONTENT_WAIT_MS);
+        function done() {
+          clearTimeout(timer);
+          cutWait = undefined;
+          resolve();
+        }
+        cutWait = done;
+        first.then(done, done);
+      });
+    }
+    if (!state.instances.includes(inst)) state.instances = [...state.instances, inst];
     state.front = inst;
     if (state.pendingKey === key) clearPending();
     bus.setFront(inst.ctrl);
@@ -143,6 +175,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     open(path: string): Promise<void> {
       const match = resolvePath(path);
       wanted = keyOf(match);
+      cutWait?.();
       // Another screen opened from the one in front (a tap, a link, back): it goes on the page at
       // once, with this task's rendering, so the tap is answered in the very next frame: a kept
       // screen as it stands, a new one as its bare frame. Its lifecycle steps (and a new one's
@@ -151,6 +184,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       const key = wanted;
       const moving = state.front !== undefined && state.front.key !== key;
       if (moving) {
+        state.pendingBar = kept.has(key) ? undefined : framing(match);
         state.pending = match;
         state.pendingKey = key;
       } else clearPending();

@@ -32,6 +32,34 @@ describe('the address history', () => {
     expect(h.path).toBe('/book/12');
   });
 
+  it('announces a push at once and writes its entry after the next frame, or first when the history is stepped back', async () => {
+    const { h, seen } = open();
+    const before = history.length;
+    const written = h.push('/book/12');
+    expect(seen).toEqual(['/book/12']);
+    expect(h.path).toBe('/book/12');
+    expect(location.hash).toBe('#/tabs/find');
+    await written;
+    expect(location.hash).toBe('#/book/12');
+    expect(history.length).toBe(before + 1);
+    void h.push('/play/3');
+    h.back();
+    expect(history.length).toBe(before + 2);
+  });
+
+  it('announces a step back to an entry it pushed at once, and not again when the browser reports it', async () => {
+    const { h, seen } = open();
+    await h.push('/book/12');
+    await h.push('/play/3');
+    h.back();
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12']);
+    expect(h.path).toBe('/book/12');
+    await new Promise((r) => setTimeout(r, 50));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(location.hash).toBe('#/book/12');
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12']);
+  });
+
   it('replace changes the entry without adding one', async () => {
     const { h, seen } = open();
     const before = history.length;

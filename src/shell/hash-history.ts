@@ -23,6 +23,23 @@ export function pathOfHash(hash: string): string {
   return h.startsWith('/') ? h : `/${h}`;
 }
 
+/**
+ * Runs `fn` once the frame after the present one has been painted and the task after it has run
+ * (a timer where a hidden page draws no frames).
+ */
+function afterNextPaint(win: Window, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(run, 100);
+  // Two tasks after the frame: the first is the new screen's own (its set-up and drawing).
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(() => setTimeout(run, 0), 0));
+}
+
 export function createHashHistory(win: Window = window): HashHistory {
   const listeners: ((to: { path: string }) => void)[] = [];
   let current = pathOfHash(win.location.hash);
@@ -30,12 +47,45 @@ export function createHashHistory(win: Window = window): HashHistory {
     current = path;
     for (const fn of listeners) fn({ path });
   };
+  // A push is announced at once (the tap's screen goes on the page in its own task) and written
+  // into the browser's history once that frame is painted: writing an entry costs the tap's task
+  // a few milliseconds on a phone. Anything else that touches the history writes the waiting
+  // entries first, so the history always has them in order.
+  let unwritten: string[] = [];
+  /** The path of the history's own current entry. */
+  let written = current;
+  const write = () => {
+    const paths = unwritten;
+    unwritten = [];
+    for (const p of paths) {
+      win.history.pushState(win.history.state, '', address(p));
+      written = p;
+    }
+  };
   const address = (path: string) => `${win.location.pathname}${win.location.search}#${path}`;
   // The path as the address bar keeps it (text outside ASCII percent-encoded), so a path pushed
   // and the same path read back after a back step are one path.
   const norm = (path: string) => pathOfHash(new URL(`#${path}`, win.location.href).hash);
+  // The paths of this page's history entries as far as it knows them, and the current one's
+  // place, so that a step back opens the screen before the browser reports the step (a task or
+  // more later).
+  let known = [current];
+  let at = 0;
   const onChange = () => {
     const path = pathOfHash(win.location.hash);
+    // (A late event of the entry being left says nothing new.)
+    if (unwritten.length > 0 && path === written) return;
+    // The browser moved in its history itself: entries not written yet are dropped.
+    unwritten = [];
+    written = path;
+    if (path !== current) {
+      if (known[at - 1] === path) at--;
+      else if (known[at + 1] === path) at++;
+      else {
+        known = [path];
+        at = 0;
+      }
+    }
     if (path !== current) announce(path);
   };
   // A back or forward step fires popstate; an address typed or set by script fires both, and
@@ -46,18 +96,39 @@ export function createHashHistory(win: Window = window): HashHistory {
     get path() {
       return current;
     },
-    async push(path) {
+    push(path) {
       const to = norm(path);
-      if (to === current) return;
-      win.history.pushState(win.history.state, '', address(to));
+      if (to === current) return Promise.resolve();
+      unwritten.push(to);
+      known = [...known.slice(0, at + 1), to];
+      at++;
+      const written = new Promise<void>((resolve) =>
+        afterNextPaint(win, () => {
+          write();
+          resolve();
+        }),
+      );
       announce(to);
+      return written;
     },
     async replace(path) {
       const to = norm(path);
+      write();
       win.history.replaceState(win.history.state, '', address(to));
+      written = to;
+      known[at] = to;
       if (to !== current) announce(to);
     },
     back() {
+      write();
+      // The entry before is known: its screen opens now, and the browser's report of the step
+      // then finds it current.
+      const before = at > 0 ? known[at - 1] : undefined;
+      if (before !== undefined) {
+        at--;
+        written = before;
+        if (before !== current) announce(before);
+      }
       win.history.back();
     },
     afterEach(fn) {

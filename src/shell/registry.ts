@@ -4,7 +4,8 @@
 // markup is shown; a light layout loads neither.
 import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
-import { ROUTES, SCREENS_WITHOUT_PLATFORM } from '@/ui/routes';
+import { ROUTES, SCREENS_WITHOUT_PLATFORM, type Match, type Params } from '@/ui/routes';
+import type { FrameBar } from '@/ui/screen';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -41,11 +42,14 @@ export async function loadLayout(name: string): Promise<Component | undefined> {
 // Modules once loaded, by their glob key: a screen opened again (or warmed before) is had at once,
 // with no trip through the module loader (which answers a later task at the earliest).
 const loadedModules = new Map<string, Promise<unknown>>();
+/** The modules that have loaded, by their glob key, for what must be read in the same task. */
+const readyModules = new Map<string, unknown>();
 function loadOnce<T>(key: string, load: () => Promise<unknown>): Promise<T> {
   let p = loadedModules.get(key);
   if (!p) {
     p = load();
     loadedModules.set(key, p);
+    p.then((mod) => void readyModules.set(key, mod), () => {});
     // A failed load (a flaky network) is tried again next time.
     p.catch(() => loadedModules.delete(key));
   }
@@ -79,11 +83,34 @@ export const idle = (): Promise<void> =>
 export async function warmScreens(names: readonly { screen: string; layout: string }[]): Promise<void> {
   for (const r of names) {
     await idle();
-    await Promise.all([ctrlModule(r.screen), layoutModule(r.layout)]);
+    await Promise.all([ctrlModule(r.screen), layoutModule(r.layout), ...(SHEETS_OF[r.screen] ?? []).map(layoutModule)]);
   }
 }
 
+/**
+ * The sheets and popovers a screen prepares as it opens (their layouts load then), warmed with
+ * the screen: otherwise their download would compete with the screen's first answer.
+ */
+const SHEETS_OF: Record<string, readonly string[]> = {
+  BookCtrl: ['templates/book/modal-pl', 'templates/book/modal-bd', 'templates/book/chapter'],
+  PlayCtrl: ['templates/book/modal-pl'],
+};
+
+type FramedClass = ScreenClass & { framing?: (params: Params) => FrameBar | undefined };
+
+/** A screen's logic, when its module has loaded already. */
+function loadedScreen(name: string): FramedClass | undefined {
+  const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
+  if (eager) return eager[1][name];
+  const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
+  const mod = key ? (readyModules.get(key) as Record<string, FramedClass> | undefined) : undefined;
+  return mod?.[name];
+}
+
 export const registry: Registry = {
+  framing(match: Match) {
+    return loadedScreen(match.route.screen)?.framing?.(match.params);
+  },
   async screen(name) {
     const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
     if (eager) return eager[1][name];

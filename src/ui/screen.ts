@@ -12,6 +12,21 @@ export interface TitleBar {
   hidden: boolean;
 }
 
+/**
+ * The title bar of a screen's bare frame, drawn at the tap that opens the screen while it is
+ * being set up (a screen class's static `framing`): its back arrow and "关闭", and its title
+ * (in the element class the screen's own title has) when it is known before the set-up.
+ */
+export interface FrameBar {
+  backArrow?: boolean;
+  close?: boolean;
+  title?: string;
+  titleClass?: string;
+}
+
+/** The longest a screen opened by a tap waits under its bare frame for its first content. */
+export const FIRST_CONTENT_WAIT_MS = 300;
+
 export class Screen {
   /** The route parameters, as text. */
   params: Params = {};
@@ -32,6 +47,15 @@ export class Screen {
   beforeEnter(): void {}
   /** Runs every time the instance has come to the front. */
   enter(): void {}
+  /**
+   * Called after before-entry: settles once the screen has its first content to draw (its
+   * answer, or the line that says it failed), when it has none yet; undefined otherwise. A
+   * screen opened by a tap is drawn then (or after `FIRST_CONTENT_WAIT_MS` at the latest), so
+   * that it is laid out and painted once, with its content, rather than empty and again.
+   */
+  firstContent(): Promise<void> | undefined {
+    return undefined;
+  }
   /** Runs when the instance has left the front. */
   afterLeave(): void {}
 

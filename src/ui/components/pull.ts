@@ -15,6 +15,8 @@ export interface PullView {
 export class Pull {
   private startY: number | undefined;
   private taken = false;
+  /** The list's offset at the start, read at the first move (a read at the press would lay the page out). */
+  private offset: (() => number) | undefined;
 
   constructor(
     readonly view: PullView,
@@ -23,15 +25,27 @@ export class Pull {
     readonly max = 120,
   ) {}
 
-  /** A touch or press at `y` while the list is scrolled by `scrollTop`. */
-  start(y: number, scrollTop: number): void {
-    this.startY = scrollTop <= 0 ? y : undefined;
+  /**
+   * A touch or press at `y` while the list is scrolled by `scrollTop` (or what the function gives,
+   * read when the drag first moves: the list does not scroll before then).
+   */
+  start(y: number, scrollTop: number | (() => number)): void {
+    this.startY = y;
+    this.offset = typeof scrollTop === 'number' ? () => scrollTop : scrollTop;
     this.taken = false;
   }
 
   /** Returns true while the drag is the pull's (the caller then stops the page scrolling). */
   move(y: number): boolean {
     if (this.startY === undefined) return false;
+    if (this.offset) {
+      const top = this.offset();
+      this.offset = undefined;
+      if (top > 0) {
+        this.startY = undefined;
+        return false;
+      }
+    }
     const dy = y - this.startY;
     if (!this.taken) {
       if (dy < 0) {
@@ -51,6 +65,7 @@ export class Pull {
   end(): void {
     const refresh = this.taken && this.view.ready;
     this.startY = undefined;
+    this.offset = undefined;
     this.taken = false;
     this.view.distance = 0;
     this.view.ready = false;
