@@ -226,7 +226,9 @@ describe('the hand-over to the program', () => {
     const rows = early()!.querySelectorAll<HTMLElement>('.chap-row');
     rows[0].click();
     rows[1].click();
-    (early()!.querySelector('.content') as HTMLElement).scrollTop = 40;
+    const scroller = early()!.querySelector('.content') as HTMLElement;
+    scroller.scrollTop = 40;
+    scroller.dispatchEvent(new Event('scroll'));
     // The program's screen from the same markup.
     const app = document.getElementById('app')!;
     app.innerHTML = early()!.innerHTML;

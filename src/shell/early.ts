@@ -245,9 +245,11 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
       announce(doc, files);
       return false;
     }
-    // The scripts are announced once the screen is drawn: each announcement costs a phone's CPU
-    // a moment, and the answer is usually in by the time the entry runs.
+    // The screen's files are announced, and the program loaded, once the drawn screen has been
+    // painted: announcing them costs a phone's CPU tens of milliseconds, which would otherwise
+    // come before that paint.
     const drawn = await drawView(doc, root, view, match, other).catch(() => false);
+    if (drawn) await afterNextPaint();
     announce(doc, files);
     return drawn;
   }
@@ -266,6 +268,19 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
   keepInput(doc, root, screen, address);
   root.replaceChildren(screen);
   return true;
+}
+
+/** Settles once the next frame has been painted (or after 100 ms, where a hidden page paints none). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = window.setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      window.setTimeout(() => {
+        window.clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** What `p` resolves to, or undefined once `ms` have passed. */
@@ -370,6 +385,17 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
   // program's (also when the program's opening of the screen has taken the focus off it meanwhile).
   let focused: HTMLElement | undefined;
   host.addEventListener('focusin', (ev) => (focused = ev.target instanceof HTMLElement ? ev.target : undefined));
+  // The content's scroll offset, as its scroll events report it: reading it at the hand-over
+  // would lay the drawn screen out once more, together with the program's.
+  let scrolled = 0;
+  host.addEventListener(
+    'scroll',
+    (ev) => {
+      const el = ev.target;
+      if (el instanceof HTMLElement && el.classList.contains('content')) scrolled = el.scrollTop;
+    },
+    { capture: true, passive: true },
+  );
   root.after(host);
   doc.documentElement.classList.add('early-drawn');
 
@@ -385,7 +411,6 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
       obs.disconnect();
       const active = doc.activeElement;
       const typed = focused && (active === focused || !active || active === doc.body) ? { path: pathOf(drawnScreen, focused), el: focused } : undefined;
-      const scrolled = host.querySelector('.content')?.scrollTop ?? 0;
       host.remove();
       doc.documentElement.classList.remove('early-drawn');
       if (!front) return;
