@@ -243,8 +243,8 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     return [re.source, names, (r.pattern === DEFAULT_PATH ? [] : (files[r.name] ?? [])).map(place), r.first ?? null];
   });
   const byDefault = ROUTES.find((r) => r.pattern === DEFAULT_PATH)?.first ?? null;
-  return `// The first screen's answer asked for, and its files announced, as the page starts
-// (src/shell/early.ts takes the answer).
+  return `// The first screen's answer asked for as the page starts, and its files left to the entry
+// (src/shell/early.ts takes both).
 (function () {
   var w = window;
   if (w.${FIRST_LIST_GLOBAL}) return;

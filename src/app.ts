@@ -17,6 +17,7 @@ import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
 import { onSessionEnded } from './base/request';
+import { afterNextPaint } from './base/paint';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
@@ -44,17 +45,7 @@ onSessionEnded((account) => void import('./account/session-end').then((m) => m.e
 
 // The frame after the present one has been painted (a timer stands in where a hidden page
 // draws no frames).
-const afterPaint = () =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-const frame = createFrame(registry, () => nextTick(), afterPaint);
+const frame = createFrame(registry, () => nextTick(), () => afterNextPaint());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();

@@ -13,7 +13,7 @@ import { IN_PLAY_KEY, coverStyle, forgetReadBack, monitor } from './monitor';
 import { playingReplace } from '@/storage/playing';
 import { kvSet, setLocalStorage } from '@/storage/kv';
 import { MemoryStorage } from '@/storage/memory-storage';
-import type { PlayingRow } from '@/base/types';
+import { playingRow as row } from './test-kit';
 
 let fake: FakeMedia;
 
@@ -271,22 +271,6 @@ describe('a play address opened with nothing to play (the first screen of a run)
 
 describe('a run started on a play address while a book was in play (a reload)', () => {
   const replaced: [string, Record<string, string>][] = [];
-  const row = (id: string, state = 0): PlayingRow => ({
-    id,
-    ord: 0,
-    title: `第${id}集`,
-    islocal: 0,
-    src: `http://a/${id}.mp3`,
-    state,
-    vip: 0,
-    now: 0,
-    total: 0,
-    bid: '500',
-    bname: '三体',
-    pfrom: 'new',
-    cover: 'http://img/500.jpg',
-    pg: 1,
-  });
   beforeEach(async () => {
     replaced.length = 0;
     vi.spyOn(nav, 'replace').mockImplementation((name, params = {}) => void replaced.push([name, params]));

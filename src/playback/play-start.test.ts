@@ -4,7 +4,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppState } from '@/ui/state';
 import { nav } from '@/ui/nav';
-import type { PlayingRow } from '@/base/types';
 import { createFakeMedia } from '@/platform/audio-player/fake';
 import { createMemoryEngine } from '@/storage/memory';
 import { closeDb, createDb, dbIdle } from '@/storage/db';
@@ -15,23 +14,8 @@ import { MemoryStorage } from '@/storage/memory-storage';
 import { clearMedia, setMedia } from './media';
 import { IN_PLAY_KEY, forgetReadBack, monitor } from './monitor';
 import { PlayCtrl } from './PlayCtrl';
+import { playingRow as row } from './test-kit';
 
-const row = (id: string, state = 0): PlayingRow => ({
-  id,
-  ord: 0,
-  title: `第${id}集`,
-  islocal: 0,
-  src: `http://a/${id}.mp3`,
-  state,
-  vip: 0,
-  now: 0,
-  total: 0,
-  bid: '500',
-  bname: '三体',
-  pfrom: 'new',
-  cover: 'http://img/500.jpg',
-  pg: 1,
-});
 
 afterEach(() => {
   vi.restoreAllMocks();

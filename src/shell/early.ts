@@ -18,6 +18,7 @@ import { firstScreenRows, shownText, tallPicture } from '@/catalogue/first-rows'
 import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
 import { holdsEarlyAnswer, setEarlyAnswer, type EarlyAnswer } from '@/base/early-answer';
+import { afterNextPaint } from '@/base/paint';
 
 /** How long the first draw waits for the answer before leaving the start to the program. */
 export const EARLY_WAIT_MS = 400;
@@ -78,7 +79,7 @@ export function handOver(refresh: () => void): void {
 interface Started {
   address?: string;
   answer?: Promise<EarlyAnswer>;
-  /** The first screen's scripts, for the entry to announce. */
+  /** The first screen's files (style sheets and scripts), for the entry to announce. */
   files?: string[];
 }
 const STARTED = '__firstList';
@@ -270,19 +271,6 @@ export async function drawEarly(doc: Document = document): Promise<boolean> {
   return true;
 }
 
-/** Settles once the next frame has been painted (or after 100 ms, where a hidden page paints none). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = window.setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      window.setTimeout(() => {
-        window.clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 /** What `p` resolves to, or undefined once `ms` have passed. */
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   let timer = 0;
@@ -291,20 +279,6 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 
 /** Until this has passed after the program mounts, the drawn screen waits for the program's own. */
 export const VIEW_HAND_OVER_MS = 3000;
-
-/** The style sheets the page has asked for, once they have loaded (or failed). */
-function sheetsLoaded(doc: Document): Promise<unknown> {
-  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => !l.sheet);
-  return Promise.all(
-    pending.map(
-      (l) =>
-        new Promise((resolve) => {
-          l.addEventListener('load', resolve, { once: true });
-          l.addEventListener('error', resolve, { once: true });
-        }),
-    ),
-  );
-}
 
 /** The screen of `drawn`: the view's template with its lists' items and fields put in. */
 function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
@@ -363,9 +337,8 @@ async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match
   }
   const drawn = view.read(text, match.params);
   const screen = drawn && fillView(doc, drawn, view);
+  // (The markup holds the screen's style sheets.)
   if (!screen) return false;
-  // The screen's look comes with its style sheets, which the first script asked for.
-  await within(sheetsLoaded(doc), EARLY_WAIT_MS);
   const host = doc.createElement('div');
   host.id = 'early';
   host.append(screen);

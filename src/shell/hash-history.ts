@@ -1,6 +1,7 @@
 // The address history of the client: the route path lives after "#" ("#/book/12"), each
 // navigation is a browser history entry, and every completed change is announced once. A small
 // stand-in for a router, as the frame does the routing (by the route table) itself.
+import { afterNextPaint } from '@/base/paint';
 
 export interface HashHistory {
   /** The current path ("/tabs/find"); "/" when the address has none. */
@@ -21,23 +22,6 @@ export function pathOfHash(hash: string): string {
   const h = hash.startsWith('#') ? hash.slice(1) : hash;
   if (!h) return '/';
   return h.startsWith('/') ? h : `/${h}`;
-}
-
-/**
- * Runs `fn` once the frame after the present one has been painted and the task after it has run
- * (a timer where a hidden page draws no frames).
- */
-function afterNextPaint(win: Window, fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    fn();
-  };
-  const timer = setTimeout(run, 100);
-  // Two tasks after the frame: the first is the new screen's own (its set-up and drawing).
-  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(() => setTimeout(run, 0), 0));
 }
 
 export function createHashHistory(win: Window = window): HashHistory {
@@ -102,12 +86,8 @@ export function createHashHistory(win: Window = window): HashHistory {
       unwritten.push(to);
       known = [...known.slice(0, at + 1), to];
       at++;
-      const written = new Promise<void>((resolve) =>
-        afterNextPaint(win, () => {
-          write();
-          resolve();
-        }),
-      );
+      // Two tasks after the frame: the first is the new screen's own (its set-up and drawing).
+      const written = afterNextPaint(win, 2).then(write);
       announce(to);
       return written;
     },

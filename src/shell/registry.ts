@@ -98,10 +98,15 @@ const SHEETS_OF: Record<string, readonly string[]> = {
 
 type FramedClass = ScreenClass & { framing?: (params: Params) => FrameBar | undefined };
 
+/** A screen's logic that comes with the program itself. */
+function eagerScreen(name: string): FramedClass | undefined {
+  return Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`))?.[1][name];
+}
+
 /** A screen's logic, when its module has loaded already. */
 function loadedScreen(name: string): FramedClass | undefined {
-  const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
-  if (eager) return eager[1][name];
+  const eager = eagerScreen(name);
+  if (eager) return eager;
   const key = Object.keys(ctrls).find((k) => k.endsWith(`/${name}.ts`));
   const mod = key ? (readyModules.get(key) as Record<string, FramedClass> | undefined) : undefined;
   return mod?.[name];
@@ -112,8 +117,8 @@ export const registry: Registry = {
     return loadedScreen(match.route.screen)?.framing?.(match.params);
   },
   async screen(name) {
-    const eager = Object.entries(eagerCtrls).find(([k]) => k.endsWith(`/${name}.ts`));
-    if (eager) return eager[1][name];
+    const eager = eagerScreen(name);
+    if (eager) return eager;
     const load = ctrlModule(name);
     if (!load) return undefined;
     const [mod] = await Promise.all([load, SCREENS_WITHOUT_PLATFORM.has(name) ? undefined : platformReady]);
