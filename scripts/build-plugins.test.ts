@@ -142,6 +142,44 @@ describe('the start: compile hint and the program announced in the page', () => 
     }
   });
 
+  it("the hint opens the warmed screens' chunks and what they import of our own, not a library's chunk nor another lazy one", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'warm-'));
+    try {
+      mkdirSync(join(root, 'src'));
+      mkdirSync(join(root, 'node_modules/lib'), { recursive: true });
+      writeFileSync(join(root, 'node_modules/lib/package.json'), '{"name":"lib","type":"module","main":"index.js"}');
+      writeFileSync(join(root, 'node_modules/lib/index.js'), 'export const lib = () => 1;');
+      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
+      writeFileSync(
+        join(root, 'main.js'),
+        "void import('./src/app.ts'); void import('./src/Warm.ts').then((m) => m.w()); void import('./src/cold.js').then((m) => m.c()); void import('./src/sheet.js').then((m) => m.s());",
+      );
+      writeFileSync(join(root, 'src/app.ts'), 'export const app = 1;');
+      writeFileSync(join(root, 'src/Warm.ts'), "import { shared } from './shared.js'; import { lib } from 'lib'; export function w() { return shared() + lib(); }");
+      writeFileSync(join(root, 'src/sheet.js'), "import { lib } from 'lib'; export function s() { return lib() + 2; }");
+      writeFileSync(join(root, 'src/shared.js'), 'export function shared() { return 2; }');
+      writeFileSync(join(root, 'src/cold.js'), "import { shared } from './shared.js'; export function c() { return shared() + 3; }");
+      const out = (await build({
+        root,
+        logLevel: 'silent',
+        configFile: false,
+        base: './',
+        plugins: [eagerEntryCompile(['/Warm.ts'])],
+        build: { write: false, minify: true },
+      })) as Rollup.RolldownOutput;
+      const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const holding = (m: string) => chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m)));
+      const hinted = (m: string) => holding(m).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
+      expect(hinted('/src/Warm.ts')).toEqual([true]);
+      expect(hinted('/src/shared.js')).toEqual([true]);
+      expect(hinted('/node_modules/lib/index.js')).toEqual([false]);
+      expect(hinted('/src/cold.js')).toEqual([false]);
+      expect(hinted('/src/sheet.js')).toEqual([false]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['<!--[--><b>x</b><!--]-->', '<b>x</b>'],
     ['<b>x</b>', '<b>x</b>'],

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
-import { compilePattern, DEFAULT_PATH, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
+import { compilePattern, DEFAULT_PATH, NEXT_ROUTES, routeByName, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
 import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -151,8 +151,42 @@ export function programChunks(bundle: Rollup.OutputBundle, program = PROGRAM): R
   return [...found.values()];
 }
 
-/** Puts the compile hint at the top of the entry chunk and the program's, after minification. */
-export function eagerEntryCompile(): Plugin {
+/**
+ * The modules of the screens warmed while the app is idle (`NEXT_ROUTES`): each one's logic and
+ * layout, as the ends of their module ids.
+ */
+export function warmedModules(): string[] {
+  return NEXT_ROUTES.flatMap((name) => {
+    const r = routeByName(name);
+    return r ? [`/${r.screen}.ts`, `/src/${r.layout}.vue`] : [];
+  });
+}
+
+/**
+ * The chunks of the warmed screens and every chunk they import statically, leaving out the
+ * entry's and any that holds a library: the screens' own code runs at their first opening, while
+ * a library they bring (the toolkit, the purifier) runs only in their sheets, if ever.
+ */
+export function warmedChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): Rollup.OutputChunk[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+  const ids = (c: Rollup.OutputChunk) => c.moduleIds.map((id) => id.replace(/\\/g, '/'));
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (c: Rollup.OutputChunk | undefined) => {
+    if (!c || c.isEntry || found.has(c.fileName) || ids(c).some((id) => id.includes('/node_modules/'))) return;
+    found.set(c.fileName, c);
+    for (const f of c.imports) visit(chunks.get(f));
+  };
+  for (const c of chunks.values()) if (ids(c).some((id) => modules.some((m) => id.endsWith(m)))) visit(c);
+  return [...found.values()];
+}
+
+/**
+ * Puts the compile hint at the top of the entry chunk and the program's, after minification;
+ * and of the chunks of the screens warmed while idle (`warmed`, see `warmedModules`), which then
+ * compile whole as they stream in rather than function by function in the tap that opens them.
+ */
+export function eagerEntryCompile(warmed: readonly string[] = []): Plugin {
   return {
     name: 'eager-entry-compile',
     apply: 'build',
@@ -162,6 +196,7 @@ export function eagerEntryCompile(): Plugin {
       handler(_options, bundle) {
         for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) out.code = withCompileHint(out.code);
         for (const c of programChunks(bundle)) c.code = withCompileHint(c.code);
+        for (const c of warmedChunks(bundle, warmed)) c.code = withCompileHint(c.code);
       },
     },
   };

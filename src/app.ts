@@ -8,7 +8,7 @@ import type { FindCtrl } from './catalogue/FindCtrl';
 import { idle, registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './ui/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
+import { DEFAULT_PATH, matchPath, NEXT_ROUTES, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
 import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './ui/ui';
 import { installLinkGuard, setLinkOpeners } from './ui/links';
 import { createWebKeyboard } from './platform/keyboard/web';
@@ -18,6 +18,7 @@ import { bus } from './base/bus';
 import { handOver } from './shell/early';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint } from './base/paint';
+import { installPressAhead } from './shell/press-ahead';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
@@ -39,6 +40,7 @@ setInAppBrowser({
 // pages open in the in-app browser.
 setLinkOpeners({ follow: (path) => void nav.follow(path), web: openWeb });
 installLinkGuard(document);
+installPressAhead(document);
 setKeyboard(createWebKeyboard());
 // A session the site has ended ends on the phone too (that code comes with its first use).
 onSessionEnded((account) => void import('./account/session-end').then((m) => m.endSession(account)));
@@ -134,7 +136,7 @@ const afterFirst: Promise<void> = onDiscover
   : firstShown.then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(idle);
 void afterFirst.then(() => ui.load()).catch(() => {});
 // Once the first screen and the platform are up, the screens a listener opens next from it.
-const NEXT_SCREENS = ['book', 'play', 'me', 'xz', 'search', 'cat'].map((n) => routeByName(n)!);
+const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);
 void Promise.all([platform, afterFirst]).then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */

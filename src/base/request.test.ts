@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
-import { buildQuery, createService, Latest } from './request';
+import { AHEAD_MS, askAhead, buildQuery, createService, Latest } from './request';
 import { bus } from './bus';
 import { ENV, setSiteBase } from './env';
 import { FindFactory } from '@/catalogue/find-service';
@@ -111,6 +111,75 @@ describe('the request layer against the demo site', () => {
     await latest.track(s.req('tp', 0, 1)).then(() => seen.push('tp'));
     await new Promise((r) => setTimeout(r, 400));
     expect(seen).toEqual(['tp']);
+  });
+});
+
+describe('an answer asked for ahead of its request', () => {
+  const address = () => `${ENV.api}find.asp?mt=gx&cid=0&page=1`;
+  const sentToSite = () => site.control.requests.filter((r) => r.path === '/inc/api_find.asp').length;
+
+  it('is taken by the request for its address: the site is asked once, the request acts on it as on its own', async () => {
+    askAhead(address());
+    const notes = countNotes('test.findUpdated');
+    const s = findService();
+    const answer = await s.req('gx', 0, 1);
+    notes.off();
+    expect(answer?.books?.length).toBeGreaterThan(0);
+    expect(notes.get()).toBe(1);
+    expect(sentToSite()).toBe(1);
+    // Taken once: the next request asks again.
+    await s.req('gx', 0, 1);
+    expect(sentToSite()).toBe(2);
+  });
+
+  it('a second press on the same row asks nothing more', async () => {
+    askAhead(address());
+    askAhead(address());
+    await findService().req('gx', 0, 1);
+    expect(sentToSite()).toBe(1);
+  });
+
+  it('is left alone by a request for another address', async () => {
+    const drop = askAhead(address());
+    await findService().req('tp', 0, 1);
+    const sent = site.control.requests.filter((r) => r.path === '/inc/api_find.asp').map((r) => r.query.mt);
+    expect(sent.sort()).toEqual(['gx', 'tp']);
+    drop();
+  });
+
+  it('a failure of the answer asked ahead is the failure of the request that takes it', async () => {
+    site.setFaults({ error500: { path: '/inc/api_find.asp' } });
+    askAhead(address());
+    const notes = countNotes('test.findUpdated');
+    expect(await findService().req('gx', 0, 1)).toBeUndefined();
+    notes.off();
+    expect(notes.get()).toBe(0);
+    expect(sentToSite()).toBe(1);
+  });
+
+  it.each([
+    ['dropped (the press became a scroll)', (drop: () => void) => drop()],
+    ['not taken within its time', () => vi.advanceTimersByTime(AHEAD_MS + 1)],
+  ])('once %s, it is cancelled and the request asks anew', async (_name, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls: { url: string; signal?: AbortSignal | null }[] = [];
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      calls.push({ url: input, signal: init?.signal });
+      return real(input, init);
+    });
+    try {
+      const drop = askAhead(address());
+      end(drop);
+      expect(calls[0].signal?.aborted).toBe(true);
+      vi.useRealTimers();
+      const answer = await findService().req('gx', 0, 1);
+      expect(answer?.books?.length).toBeGreaterThan(0);
+      expect(calls.map((c) => c.url)).toEqual([address(), address()]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -103,24 +103,68 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
   return parts.join('&');
 }
 
+/** How long an answer asked for ahead is held for the request it was asked for. */
+export const AHEAD_MS = 3000;
+
+const aheadAnswers = new Map<string, { answer: Promise<EarlyAnswer>; drop: () => void }>();
+
+function get(address: string, signal: AbortSignal): Promise<EarlyAnswer> {
+  return fetch(address, { signal, credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
+}
+
+/**
+ * Asks for `address` now, ahead of the request for it (a press on a row that opens the screen
+ * asking for it): the first request for that address within `AHEAD_MS` takes this answer
+ * instead of asking again. The returned function drops it (the press became a scroll): it is
+ * cancelled, and a later request asks anew.
+ */
+export function askAhead(address: string): () => void {
+  const held = aheadAnswers.get(address);
+  if (held) return held.drop;
+  const ctl = new AbortController();
+  const answer = get(address, ctl.signal);
+  // Nobody may take it: a failure is the taker's to report, not an unhandled rejection.
+  answer.catch(() => {});
+  const entry = {
+    answer,
+    drop: () => {
+      clearTimeout(expiry);
+      if (aheadAnswers.get(address) !== entry) return;
+      aheadAnswers.delete(address);
+      ctl.abort();
+    },
+  };
+  const expiry = setTimeout(entry.drop, AHEAD_MS);
+  aheadAnswers.set(address, entry);
+  return entry.drop;
+}
+
+/** The answer asked for ahead of the request for `address`, handed over once. */
+function takeAhead(address: string): Promise<EarlyAnswer> | undefined {
+  const held = aheadAnswers.get(address);
+  if (!held) return undefined;
+  aheadAnswers.delete(address);
+  return held.answer;
+}
+
 /**
  * One GET; the body is read inside the time-out too, so a server that stalls mid-body fails.
  * The site's session cookie goes along also when the client is served from another origin
  * (the site allows its client origins with credentials): the account endpoints answer only
  * the account that cookie is signed in as. The first list's answer, asked for by the entry
- * before the program loaded, is taken from there (once), under the same time-out.
+ * before the program loaded, and an answer asked for ahead (`askAhead`) are taken from
+ * there (once), under the same time-out.
  */
 async function send(address: string, timeout: number): Promise<EarlyAnswer> {
   const ctl = new AbortController();
   const timer = timeout > 0 ? setTimeout(() => ctl.abort(), timeout) : undefined;
   try {
-    const early = takeEarlyAnswer(address);
+    const early = takeEarlyAnswer(address) ?? takeAhead(address);
     if (early) {
       const timedOut = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('timed out'))));
       return await Promise.race([early, timedOut]);
     }
-    const res = await fetch(address, { signal: ctl.signal, credentials: 'include' });
-    return { ok: res.ok, status: res.status, text: await res.text() };
+    return await get(address, ctl.signal);
   } finally {
     clearTimeout(timer);
   }
@@ -129,10 +173,13 @@ async function send(address: string, timeout: number): Promise<EarlyAnswer> {
 export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): Service<A> {
   let last: A | undefined;
   const keep = def.keep ?? ((a: A) => (last = a));
-  const reqOr = async (onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined> => {
+  const addressOf = (values: Values): string => {
     const q = buildQuery(def.keys, values, def.fixed);
     const base = def.url();
-    const address = q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
+    return q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
+  };
+  const reqOr = async (onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined> => {
+    const address = addressOf(values);
     let answer: A;
     let failure: Failure = {};
     try {

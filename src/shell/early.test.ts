@@ -88,6 +88,10 @@ describe('the first screen drawn before the program', () => {
     const text = (r: Element, c: string) => r.querySelector(c)!.textContent;
     expect([text(rows[0], '.bn'), text(rows[0], '.bd'), text(rows[0], '.bt')]).toEqual(['长安', '作者：甲', '更新至第3集']);
     expect(rows[0].querySelector('img')!.getAttribute('src')).toBe('http://h/1.jpg');
+    // Each row carries its address, for a press to ask for its page ahead; the template's
+    // sample address is not left on a row without one.
+    expect(rows.slice(0, 3).map((r) => r.getAttribute('data-ahead'))).toEqual(['#/book/1', '#/book/2', '#/book/3']);
+    expect(rows[3].hasAttribute('data-ahead')).toBe(false);
     // No picture of its own: the placeholder, as the template's row has it.
     expect(rows[1].querySelector('img')!.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
     // A long name gets the tall picture box; markup in a field stays text.

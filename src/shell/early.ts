@@ -43,6 +43,10 @@ function booksOf(a: EarlyAnswer): BookEntry[] | undefined {
 function fillRow(row: Element, book: BookEntry): void {
   row.querySelector('.pic')?.classList.toggle('tall', tallPicture(book));
   if (book.gx_bp) row.querySelector('img')?.setAttribute('src', String(book.gx_bp));
+  // The row's address, as the program's rows carry it: a press asks for its page ahead
+  // (press-ahead.ts, not imported here: the entry stays without the request layer).
+  if (typeof book.gx_ba === 'string') row.setAttribute('data-ahead', book.gx_ba);
+  else row.removeAttribute('data-ahead');
   for (const [cls, v] of [
     ['.bn', book.gx_bn],
     ['.bd', book.gx_bd],

@@ -69,6 +69,12 @@ export const DEFAULT_PATH = '/tabs/find';
  * entry then waits for the database and the book in play. They come up without waiting for
  * the platform, and a start on them loads it once they are shown.
  */
+/**
+ * The screens a listener goes to next from the first ones: their code loads while the app is
+ * idle after its first screen, and the build has it compiled whole as it streams in.
+ */
+export const NEXT_ROUTES: readonly string[] = ['book', 'play', 'me', 'xz', 'search', 'cat'];
+
 export const SCREENS_WITHOUT_PLATFORM: ReadonlySet<string> = new Set(['FindCtrl', 'SearchCtrl', 'CatCtrl', 'MeCtrl', 'PlayCtrl']);
 
 export type Params = Record<string, string>;

@@ -40,6 +40,9 @@ test('discover → a book: its header and its chapters', async ({ app, site }) =
   await expect(page.locator('.chap-row').first().locator('.chap-time')).toHaveText(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{2}:\d{2}$/);
   // The markup of the description is not shown as text.
   await expect(page.locator('.desc')).not.toContainText('<');
+  // The press asked for the page ahead of the tap, and the page took that answer: asked once.
+  const asked = site.control.requests.filter((r) => r.path === '/inc/api_book.asp' && r.query.bid === bid);
+  expect(asked.map((r) => r.query.pg)).toEqual(['1']);
 });
 
 test('the button bar is pinned under the title bar once scrolled, in one place at a time', async ({ app }) => {
