@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // A press on a row asks for the next screen's first answer ahead of the tap.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstAnswerFor, installPressAhead } from './press-ahead';
 import { ENV } from '@/base/env';
 import { markStoredBook, markStoringBook } from '@/storage/stored-books';
