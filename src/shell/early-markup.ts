@@ -57,7 +57,7 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
       const c = new SearchCtrl();
       c.kw = field('kw');
       c.searchHis = [{ key: field(`${ITEM}key`), url: '' }];
-      c.data = [{ customcontent: '', thumbpicurl: field(`${ITEM}pic`), title: field(`${ITEM}title`), content: field(`${ITEM}content`), publishdate: field(`${ITEM}date`) }];
+      c.data = [{ customcontent: field(`${ITEM}address`), thumbpicurl: field(`${ITEM}pic`), title: field(`${ITEM}title`), content: field(`${ITEM}content`), publishdate: field(`${ITEM}date`) }];
       return c;
     },
   },

@@ -71,7 +71,7 @@ describe('the templates', () => {
 
   it.each([
     ['book', ['bname', 'tstyle', 'cover', 'desc', 'author', 'narrator', 'item-title', 'item-time']],
-    ['search', ['kw', 'item-key', 'item-pic', 'item-title', 'item-content', 'item-date']],
+    ['search', ['kw', 'item-key', 'item-address', 'item-pic', 'item-title', 'item-content', 'item-date']],
     ['play', ['title', 'bname', 'box']],
   ])('%s: every field the view fills is in its markup', (name, fields) => {
     expect(fieldNames(views[templateName(name)].markup).sort()).toEqual([...fields].sort());
@@ -102,6 +102,8 @@ describe('a first screen drawn before the program', () => {
     page('#/search/x', SEARCH);
     expect(await drawEarly()).toBe(true);
     expect(texts('.result-row .title')).toEqual(['长安夜行录', '长安旧事']);
+    // Each result carries its address, for a press to ask for its page ahead.
+    expect([...early()!.querySelectorAll('.result-row')].map((r) => r.getAttribute('data-ahead'))).toEqual(['#/book/7', '#/book/8']);
     expect(texts('.his-btn')).toEqual(['三国']);
     expect((early()!.querySelector('.searchbar-input') as HTMLInputElement).getAttribute('value')).toBe('x');
     // A result without a picture shows the default one.

@@ -103,7 +103,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
         fields: { kw: params.kw ?? '' },
         lists: {
           '.his-btn': his.map((h) => ({ key: h.key })),
-          '.result-row': result.docs.map((d) => ({ pic: d.thumbpicurl || music, title: d.title, content: d.content, date: d.publishdate })),
+          '.result-row': result.docs.map((d) => ({ address: d.customcontent, pic: d.thumbpicurl || music, title: d.title, content: d.content, date: d.publishdate })),
         },
         drop: [...(his.length ? [] : ['.his', '.his-more']), ...(params.kw ? [] : ['.searchbar-clear-button'])],
       };
