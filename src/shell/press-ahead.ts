@@ -5,7 +5,7 @@
 // that becomes a scroll (the browser cancels the pointer) drops it again.
 import { ENV } from '@/base/env';
 import { askAhead } from '@/base/request';
-import { firstAnswerAddress, matchPath } from '@/ui/routes';
+import { firstAnswerAddress, inAppPath, matchPath } from '@/ui/routes';
 import { isStoredBook, isStoringBook } from '@/storage/stored-books';
 
 export const AHEAD_ATTR = 'data-ahead';
@@ -31,9 +31,8 @@ export function installPressAhead(doc: Document, ask: (path: string) => (() => v
   const down = (ev: PointerEvent) => {
     if (ev.button !== 0) return;
     const el = (ev.target as Element | null)?.closest?.(`[${AHEAD_ATTR}]`);
-    const address = el?.getAttribute(AHEAD_ATTR);
-    const path = address?.startsWith('#/') ? address.slice(1) : address;
-    if (!path || !matchPath(path)) return;
+    const path = el ? inAppPath(el.getAttribute(AHEAD_ATTR)) : null;
+    if (path === null) return;
     try {
       const drop = ask(path);
       if (drop) dropping.set(ev.pointerId, drop);

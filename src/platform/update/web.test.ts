@@ -54,6 +54,19 @@ describe('the update checker', () => {
     expect(seen.value).toBe('1.0.3');
   });
 
+  it('asks for the manifest only once the page is idle', async () => {
+    const fetcher = vi.fn(async () => new Response(JSON.stringify({ version: '1.0.2', url: 'http://localhost/' })));
+    let idle = () => {};
+    const offer = vi.fn();
+    const checked = createUpdateChecker(offer, fetcher as unknown as typeof fetch, memory(), () => new Promise<void>((r) => (idle = r))).check('http://x/', '1.0.1');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fetcher).not.toHaveBeenCalled();
+    idle();
+    await checked;
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(offer).toHaveBeenCalledTimes(1);
+  });
+
   it('offers nothing when the manifest cannot be had', async () => {
     const offer = vi.fn();
     const fetcher = vi.fn(async () => new Response('<html>', { status: 500 }));
