@@ -20,7 +20,9 @@ function skeleton(el: Element): string {
   const walk = (e: Element): string => {
     const attrs = [...e.attributes]
       .filter((a) => a.name !== 'src')
-      .map((a) => (a.name === 'class' ? `class=${[...e.classList].filter((c) => c !== 'tall').join(' ')}` : `${a.name}=${a.value}`))
+      .map((a) =>
+        a.name === 'class' ? `class=${[...e.classList].filter((c) => c !== 'tall').join(' ')}` : a.name === 'data-ahead' ? `${a.name}=${/^#\/book\/\d+$/.test(a.value)}` : `${a.name}=${a.value}`,
+      )
       .sort();
     return `<${e.localName} ${attrs.join(' ')}>${[...e.children].map(walk).join('')}</${e.localName}>`;
   };
