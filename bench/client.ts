@@ -42,7 +42,8 @@ const TARGET_ALERT_MS = 100;
 
 interface Start {
   ms: number;
-  jsGzip: number;
+  /** The resources the page had received by the paint. */
+  early: string[];
 }
 
 async function coldStart(browser: Browser, url: string, opts: { bare?: Map<string, string>; cpu?: number } = {}): Promise<Start> {
@@ -61,20 +62,6 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
       return route.fulfill({ body, contentType: name.endsWith('.js') ? 'text/javascript' : 'text/html' });
     });
   }
-  // JavaScript that has arrived by the time the list is painted is the first route's (the page's
-  // own resource timings, on the same clock as the paint); what loads after it (the overlays,
-  // the platform, the database worker) is counted in the whole app's figure.
-  const gz = new Map<string, number>();
-  const pending: Promise<void>[] = [];
-  page.on('requestfinished', (req) => {
-    pending.push(
-      (async () => {
-        const res = await req.response();
-        if (!res || !/javascript/.test(res.headers()['content-type'] ?? '')) return;
-        gz.set(req.url(), gzipSync(await res.body()).length);
-      })().catch(() => {}),
-    );
-  });
   await page.addInitScript(PAINT_PROBE);
   // The paint is awaited through the page's console rather than `waitForFunction`: that one
   // compiles Playwright's injected script in the page (about 90 ms of main thread with the CPU
@@ -89,9 +76,29 @@ async function coldStart(browser: Browser, url: string, opts: { bare?: Map<strin
     return { ms: painted, early: loaded.filter((e) => e.responseEnd <= painted).map((e) => e.name) };
   });
   await page.waitForLoadState('networkidle');
-  await Promise.all(pending);
   await ctx.close();
-  return { ms, jsGzip: early.reduce((a, u) => a + (gz.get(u) ?? 0), 0) };
+  return { ms, early };
+}
+
+/**
+ * The gzip size of the client's scripts among `urls`, read from the build: JavaScript that has
+ * arrived by the time the list is painted is the first route's (the page's own resource timings,
+ * on the same clock as the paint); what loads after it (the overlays, the platform, the database
+ * worker) is counted in the whole app's figure. Read from the build's files (the bytes the site
+ * serves) rather than asked of the browser while the timed start is under way.
+ */
+function scriptsGzip(urls: string[], dist: string): number {
+  let total = 0;
+  for (const u of urls) {
+    const path = new URL(u).pathname;
+    if (!path.endsWith('.js')) continue;
+    try {
+      total += gzipSync(readFileSync(join(dist, path))).length;
+    } catch {
+      // Not one of the build's files.
+    }
+  }
+  return total;
 }
 
 /**
@@ -211,7 +218,7 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
         // alternate so that machine noise falls on both alike
         const a = await coldStart(browser, siteUrl, { cpu });
         app.push(a.ms);
-        if (cpu === 1) jsGzip = a.jsGzip;
+        if (cpu === 1) jsGzip = scriptsGzip(a.early, resolve('dist'));
         bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, { bare: files, cpu })).ms);
       }
       const appMed = median(app);
