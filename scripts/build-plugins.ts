@@ -287,7 +287,8 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
   var table = ${JSON.stringify(table)};
   var routes = ${JSON.stringify(routes)};
   var route = null, m = null;
-  for (var i = 0; i < routes.length && !route; i++) {
+  // A start without an address (the discover screen's) tries no pattern.
+  for (var i = 0; path && i < routes.length && !route; i++) {
     m = new RegExp(routes[i][0]).exec(path);
     if (m) route = routes[i];
   }
