@@ -26,6 +26,8 @@ test.beforeEach(async ({ site }) => {
 test('discover → a book: its header and its chapters', async ({ app, site }) => {
   const first = app.locator('[data-route="find"] .book-row').first();
   const name = (await first.locator('.bn').textContent())?.trim() ?? '';
+  // (The site serves the other tests of this worker too: only what follows the tap counts.)
+  site.control.clearRequests();
   await first.click();
   await expect(app).toHaveURL(/#\/book\/\d+$/);
   const bid = /#\/book\/(\d+)$/.exec(app.url())![1];
