@@ -269,6 +269,15 @@ export const FIRST_LIST_GLOBAL = '__firstList';
  * drawn the screen, so they arrive with the program rather than after it. `site` and `search`: the site's and the search source's bases set at build time, or
  * '' for the page's origin.
  */
+/** A script's text without its comment lines and indentation: what the page carries of it. */
+export function compactScript(code: string): string {
+  return code
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('//'))
+    .join('\n');
+}
+
 export function firstListScript(site: string, files: Record<string, string[]> = {}, search = ''): string {
   // Each file once, and each route's files as places in that list.
   const table: string[] = [];
@@ -278,7 +287,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     return [re.source, names, (r.pattern === DEFAULT_PATH ? [] : (files[r.name] ?? [])).map(place), r.first ?? null];
   });
   const byDefault = ROUTES.find((r) => r.pattern === DEFAULT_PATH)?.first ?? null;
-  return `// The first screen's answer asked for as the page starts, and its files left to the entry
+  return compactScript(`// The first screen's answer asked for as the page starts, and its files left to the entry
 // (src/shell/early.ts takes both).
 (function () {
   var w = window;
@@ -337,7 +346,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
     return { address: address, answer: answer };
   }
 })();
-`;
+`);
 }
 
 const PLATFORM = 'src/shell/platform-start.ts';

@@ -3,7 +3,7 @@
 // request uses, and the entry takes that answer instead of asking again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runInNewContext } from 'node:vm';
-import { firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
+import { compactScript, firstListScript, FIRST_LIST_GLOBAL } from './build-plugins';
 import { startsOnDiscover } from '../src/ui/routes';
 import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
 import { setSiteBase } from '../src/base/env';
@@ -118,6 +118,13 @@ describe('the first-list script', () => {
     const left = window[FIRST_LIST_GLOBAL] as { address: string; answer: Promise<unknown> };
     expect(left.address).toBe(address);
     await expect(left.answer).resolves.toEqual({ ok: true, status: 200, text: '{"books":[]}' });
+  });
+
+  it('the page carries it without comment lines or indentation, every statement kept', () => {
+    const code = firstListScript('');
+    expect(code).not.toMatch(/^\s*\/\//m);
+    expect(code).not.toMatch(/^\s/m);
+    expect(compactScript('  // a note\n  var a = 1; // kept\n\n  a++;\n')).toBe('var a = 1; // kept\na++;');
   });
 
   it('asks for nothing when the entry has run first', () => {
