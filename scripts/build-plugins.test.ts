@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { build, type Rollup } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
@@ -97,6 +97,12 @@ describe('the service worker keeps catalogue answers only', () => {
   });
 });
 
+/** Builds the small project in `root` with `plugins`, minified, in memory: its output and chunks. */
+async function buildFixture(root: string, plugins: Plugin[]) {
+  const out = (await build({ root, logLevel: 'silent', configFile: false, base: './', plugins, build: { write: false, minify: true } })) as Rollup.RolldownOutput;
+  return { out, chunks: out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk') };
+}
+
 describe('the start: compile hint and the program announced in the page', () => {
   it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only and links its styles; the entry holds the first paint', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hint-'));
@@ -108,15 +114,7 @@ describe('the start: compile hint and the program announced in the page', () => 
       writeFileSync(join(root, 'src/later.js'), "import './later.css'; export function later() { document.body.append('c'); }");
       writeFileSync(join(root, 'src/app.css'), '.app { color: red }');
       writeFileSync(join(root, 'src/later.css'), '.later { color: blue }');
-      const out = (await build({
-        root,
-        logLevel: 'silent',
-        configFile: false,
-        base: './',
-        plugins: [eagerEntryCompile(), eagerEntryCompile(), preloadProgram(), entryBlocksRender()],
-        build: { write: false, minify: true },
-      })) as Rollup.RolldownOutput;
-      const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const { out, chunks } = await buildFixture(root, [eagerEntryCompile(), eagerEntryCompile(), preloadProgram(), entryBlocksRender()]);
       const entry = chunks.filter((c) => c.isEntry);
       const program = chunks.filter((c) => c.facadeModuleId?.endsWith('/src/app.ts'));
       const later = chunks.filter((c) => c.facadeModuleId?.endsWith('/src/later.js'));
@@ -159,15 +157,7 @@ describe('the start: compile hint and the program announced in the page', () => 
       writeFileSync(join(root, 'src/sheet.js'), "import { lib } from 'lib'; export function s() { return lib() + 2; }");
       writeFileSync(join(root, 'src/shared.js'), 'export function shared() { return 2; }');
       writeFileSync(join(root, 'src/cold.js'), "import { shared } from './shared.js'; export function c() { return shared() + 3; }");
-      const out = (await build({
-        root,
-        logLevel: 'silent',
-        configFile: false,
-        base: './',
-        plugins: [eagerEntryCompile(['/Warm.ts'])],
-        build: { write: false, minify: true },
-      })) as Rollup.RolldownOutput;
-      const chunks = out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const { chunks } = await buildFixture(root, [eagerEntryCompile(['/Warm.ts'])]);
       const holding = (m: string) => chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m)));
       const hinted = (m: string) => holding(m).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
       expect(hinted('/src/Warm.ts')).toEqual([true]);

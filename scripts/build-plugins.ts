@@ -256,6 +256,15 @@ export function preloadProgram(): Plugin {
 /** The global through which the page's first request hands its answer to the entry (src/shell/early.ts). */
 export const FIRST_LIST_GLOBAL = '__firstList';
 
+/** A script's text without its comment lines and indentation: what the page carries of it. */
+export function compactScript(code: string): string {
+  return code
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('//'))
+    .join('\n');
+}
+
 /**
  * The page's first script. It finds the start's route in the route table (a path that no route
  * takes opens the discover screen) and asks at once, before the entry has arrived and run, for
@@ -269,15 +278,6 @@ export const FIRST_LIST_GLOBAL = '__firstList';
  * drawn the screen, so they arrive with the program rather than after it. `site` and `search`: the site's and the search source's bases set at build time, or
  * '' for the page's origin.
  */
-/** A script's text without its comment lines and indentation: what the page carries of it. */
-export function compactScript(code: string): string {
-  return code
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('//'))
-    .join('\n');
-}
-
 export function firstListScript(site: string, files: Record<string, string[]> = {}, search = ''): string {
   // Each file once, and each route's files as places in that list.
   const table: string[] = [];

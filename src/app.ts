@@ -5,7 +5,7 @@ import Frame from './shell/components/Frame.vue';
 import { createFrame, type FrameOverlay } from './shell/frame';
 import type { Scroller } from './account/ChatCtrl';
 import type { FindCtrl } from './catalogue/FindCtrl';
-import { idle, registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
+import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './ui/nav';
 import { createHashHistory } from './shell/hash-history';
 import { DEFAULT_PATH, matchPath, NEXT_ROUTES, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
@@ -17,7 +17,7 @@ import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
 import { onSessionEnded } from './base/request';
-import { afterNextPaint } from './base/paint';
+import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
@@ -133,7 +133,7 @@ services.restore = () => void platform.then((p) => p.restore());
 // of it competes with that screen's own code and first answer.
 const afterFirst: Promise<void> = onDiscover
   ? firstPaint
-  : firstShown.then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(idle);
+  : firstShown.then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(() => idle());
 void afterFirst.then(() => ui.load()).catch(() => {});
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);

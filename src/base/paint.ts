@@ -1,5 +1,12 @@
-// Waiting for the browser's next frame: work that must not hold up the paint of what is on the
-// page now runs after it.
+// Waiting for the browser's next frame, or for an idle moment: work that must not hold up the
+// paint of what is on the page now (or the next screen's opening) runs after it.
+
+/** A moment when the page is idle (at the latest after `ms`). */
+export const idle = (ms = 2000): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: ms });
+    else setTimeout(resolve, 50);
+  });
 
 /**
  * Settles once the next frame has been painted and `tasks` tasks after it have run (the first of

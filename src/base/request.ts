@@ -173,13 +173,10 @@ async function send(address: string, timeout: number): Promise<EarlyAnswer> {
 export function createService<A = Record<string, unknown>>(def: ServiceDef<A>): Service<A> {
   let last: A | undefined;
   const keep = def.keep ?? ((a: A) => (last = a));
-  const addressOf = (values: Values): string => {
+  const reqOr = async (onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined> => {
     const q = buildQuery(def.keys, values, def.fixed);
     const base = def.url();
-    return q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
-  };
-  const reqOr = async (onFail: (f: Failure) => void, ...values: Values): Promise<A | undefined> => {
-    const address = addressOf(values);
+    const address = q ? `${base}${base.includes('?') ? '&' : '?'}${q}` : base;
     let answer: A;
     let failure: Failure = {};
     try {

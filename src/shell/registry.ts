@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import type { Registry, ScreenClass } from './frame';
 import { ROUTES, SCREENS_WITHOUT_PLATFORM, type Match, type Params } from '@/ui/routes';
 import type { FrameBar } from '@/ui/screen';
+import { idle } from '@/base/paint';
 
 // (The eager ones below are left out of the lazy lists, which would otherwise name them twice.)
 const ctrls = import.meta.glob(['../catalogue/*Ctrl.ts', '../playback/*Ctrl.ts', '../downloads/*Ctrl.ts', '../account/*Ctrl.ts', '!../catalogue/FindCtrl.ts']);
@@ -68,12 +69,6 @@ function layoutModule(name: string): Promise<{ default: Component }> | undefined
   return load ? loadOnce<{ default: Component }>(key, load) : undefined;
 }
 
-/** A moment when the page is idle (at the latest after two seconds). */
-export const idle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 50);
-  });
 
 /**
  * Loads the code of the screens a listener goes to next (their logic and layouts with what they

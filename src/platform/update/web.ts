@@ -1,3 +1,4 @@
+import { idle } from '@/base/paint';
 import type { Manifest, OfferMemory, UpdateChecker } from './definitions';
 
 const OFFERED_KEY = 'updateOffered';
@@ -77,28 +78,18 @@ export function readManifest(body: unknown): Manifest | null {
   return { version, url };
 }
 
-/**
- * A moment when the page is idle (at the latest after `ms`). The check is called at the first
- * screen change of a run, in the middle of the next screen's opening: its request waits until
- * that screen is up rather than competing with the screen's own answer.
- */
-export function whenIdle(ms = 3000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: ms });
-    else setTimeout(resolve, 0);
-  });
-}
-
 export function createUpdateChecker(
   offer: (m: Manifest) => void,
   fetcher: typeof fetch = fetch,
   memory: OfferMemory = localOfferMemory(),
-  idle: () => Promise<void> = whenIdle,
+  whenIdle: () => Promise<void> = () => idle(3000),
 ): UpdateChecker {
   return {
     async check(manifestUrl, currentVersion) {
       try {
-        await idle();
+        // Called at the first screen change of a run, in the middle of the next screen's
+        // opening: the request waits until that screen is up rather than competing with it.
+        await whenIdle();
         const res = await fetcher(manifestUrl, { cache: 'no-store' });
         if (!res.ok) return;
         const m = readManifest(await res.json());
