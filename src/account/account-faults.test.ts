@@ -57,6 +57,11 @@ const walk = async (...paths: string[]) => {
 };
 
 describe('a login that gets no answer says so', () => {
+  // The me page a login returns to asks the site for the account's profile, which the site
+  // answers only with the login's session cookie: without one it refuses, the phone signs out
+  // and goes back to the login screen, and whether the return is seen depends on how soon.
+  beforeEach(() => void installCookieJar());
+
   it.each([
     ['a 500 page', { error500: { path: 'api_user.asp', times: 1 } }, TEXT_NET_FAILED],
     ['a body that is not JSON', { notJson: { path: 'api_user.asp', times: 1 } }, TEXT_NET_FAILED],
