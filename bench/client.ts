@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { createSite } from '../site/server';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, type Figures } from './figures';
+import { atMost, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 const PAINT_MARK = 'bench: list painted';
 const PAINT_PROBE = `
@@ -173,11 +173,6 @@ async function firstAlert(browser: Browser, url: string): Promise<{ afterAsk: nu
   return r;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** The gzip size of every script the built client holds (the database worker's and the page's inline one included). */
 function wholeAppJs(dir: string): number {
   let total = 0;
@@ -221,12 +216,12 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
         if (cpu === 1) jsGzip = scriptsGzip(a.early, resolve('dist'));
         bareMs.push((await coldStart(browser, `${siteUrl}bare/index.html`, { bare: files, cpu })).ms);
       }
-      const appMed = median(app);
-      const bareMed = median(bareMs);
       const slow = cpu === 1 ? '' : `, CPU slowed ${cpu}x`;
-      figures[`cold start to discover list (ms, median${slow})`] = Math.round(appMed);
-      figures[`bare page to list (ms, median${slow})`] = Math.round(bareMed);
-      figures[`cold start ratio${slow}`] = atMost(Number((appMed / bareMed).toFixed(2)), TARGET_RATIO);
+      figures[`cold start to discover list (ms, median${slow})`] = Math.round(median(app));
+      figures[`bare page to list (ms, median${slow})`] = Math.round(median(bareMs));
+      // The median of each start's ratio to the bare start next to it.
+      figures[`cold start ratio${slow}`] = atMost(Number(pairedRatio(app, bareMs).toFixed(2)), TARGET_RATIO);
+      recordRuns(`cold start${slow}`, app, bareMs);
     }
     figures['JavaScript run before the first list paint (KiB gzip)'] = atMost(kib(await jsRunBeforePaint(browser, siteUrl, resolve('dist'))), TARGET_FIRST_JS_KIB);
     // What has arrived by then also counts the program's files, which the page announces so they

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, atMost, exactly, missed, section } from './figures';
+import { atLeast, atMost, exactly, median, missed, pairedRatio, section } from './figures';
 
 describe('bench targets', () => {
   it.each([
@@ -22,5 +22,31 @@ describe('bench targets', () => {
     expect(s.lines.filter((l) => l.includes('MISSED')).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(['cold start ratio']);
     expect(s.lines[2]).toContain('target <= 1.5');
     expect(s.lines[1]).not.toContain('target');
+  });
+});
+
+describe('paired ratios', () => {
+  it.each([
+    ['odd count', [3, 1, 2], 2],
+    ['even count: the middle two averaged', [4, 1, 3, 2], 2.5],
+    ['runs that failed (NaN) left out', [Number.NaN, 5, 1, 3], 3],
+    ['no run', [], Number.NaN],
+  ])('median, %s', (_, xs, want) => {
+    expect(median(xs as number[])).toBe(want);
+  });
+
+  it('cancels a change in the machine speed that falls on both runs of a pair', () => {
+    // The machine runs at full speed for the first and the last pair, at half speed between;
+    // the app takes 1.3 times its bare page, but for the last pair, where the host held up the
+    // app's run. The ratio of the two medians takes the app's median from one speed and the
+    // bare page's from the other.
+    const bare = [50, 100, 100, 50];
+    const app = [65, 130, 132, 100];
+    expect(pairedRatio(app, bare)).toBeCloseTo(1.31, 5);
+    expect(median(app) / median(bare)).toBeCloseTo(1.53, 2);
+  });
+
+  it('leaves out a pair with a failed run', () => {
+    expect(pairedRatio([100, Number.NaN, 90], [50, 40, 45])).toBe(2);
   });
 });

@@ -1,3 +1,5 @@
+import { appendFileSync } from 'node:fs';
+
 // The bench's figures: a plain value, or a value with its target. A figure declares its own
 // target (`atMost(ratio, 1.5)`, `atLeast(rps, 1000)`, `exactly(growth, 0)`); the runner prints
 // the target beside it, "MISSED" beside a missed one, and exits non-zero when any is missed.
@@ -17,6 +19,33 @@ export type Figures = Record<string, number | string | Figure>;
 export const atMost = (value: number, max: number): Figure => ({ value, target: { max } });
 export const atLeast = (value: number, min: number): Figure => ({ value, target: { min } });
 export const exactly = (value: number, n: number): Figure => ({ value, target: { min: n, max: n } });
+
+/** The median of the finite numbers among `xs` (NaN for none). */
+export function median(xs: number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * The median of the ratios `a[i] / b[i]` of runs taken in pairs, each run of the app next to
+ * its bare page's: a change in the machine's speed between pairs (other work on the host, which
+ * here moves it by up to twice within an hour) falls on both runs of a pair and cancels in their
+ * ratio, where a ratio of the two medians would carry it.
+ */
+export function pairedRatio(a: number[], b: number[]): number {
+  return median(a.map((x, i) => x / b[i]).filter((r) => Number.isFinite(r) && r > 0));
+}
+
+/**
+ * With `BENCH_RUNS_FILE=<file>`, each measured pair list is appended to that file as a line of
+ * JSON (`{ name, app, bare }`), to compare runs of the bench run by run.
+ */
+export function recordRuns(name: string, app: number[], bare: number[]): void {
+  const file = process.env.BENCH_RUNS_FILE;
+  if (file) appendFileSync(file, `${JSON.stringify({ name, app, bare })}\n`);
+}
 
 function isFigure(v: Figures[string]): v is Figure {
   return typeof v === 'object' && v !== null && 'target' in v;

@@ -9,7 +9,7 @@
 //   and the next screen's frame is on the page;
 // - what a start on each route asks the site for that it does not show.
 // App and bare runs alternate, so the machine's noise (other builds and tests on it) falls on
-// both alike; the ratios are of medians measured within one run.
+// both alike; each ratio is the median of the ratios of such pairs, measured within one run.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, exactly, type Figures } from './figures';
+import { atMost, exactly, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 export const ENTRY_TARGET = 1.5;
 export const STEP_TARGET = 3;
@@ -84,11 +84,6 @@ export const STEPS: Step[] = [
   { name: 'section button 我的', tap: '[data-front] .sections .sec:nth-child(2)', frame: '.screen[data-route="me"][data-front]', rows: '.screen[data-route="me"][data-front] .me-profile' },
   { name: 'section button 下载', tap: '[data-front] .sections .sec:nth-child(3)', frame: '.screen[data-route="xz"][data-front]', rows: '.screen[data-route="xz"][data-front] .xz-tab' },
 ];
-
-function median(xs: number[]): number {
-  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-}
 
 const CONTEXT = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' as const };
 
@@ -310,10 +305,9 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
           const answer = e.answer ? a.asked.find((u) => e.answer!.test(u)) : undefined;
           bare.push(await bareEntry(browser, siteUrl, files, answer, cpu));
         }
-        const am = median(app);
-        const bm = median(bare);
-        figures[`open ${e.name} (ms app / bare${slow})`] = `${ms(am)} / ${ms(bm)}`;
-        figures[`open ${e.name} ratio${slow}`] = atMost(r2(am / bm), ENTRY_TARGET);
+        figures[`open ${e.name} (ms app / bare${slow})`] = `${ms(median(app))} / ${ms(median(bare))}`;
+        figures[`open ${e.name} ratio${slow}`] = atMost(r2(pairedRatio(app, bare)), ENTRY_TARGET);
+        recordRuns(`open ${e.name}${slow}`, app, bare);
       }
       const app: Record<string, { rows: number[]; frame: number[]; press: number[] }> = {};
       const bare: Record<string, number[]> = {};
@@ -332,12 +326,13 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         }
       }
       for (const st of parts.steps ? STEPS : []) {
-        const am = median(app[st.name].rows);
+        const rows = app[st.name].rows;
         // A next screen without an answer of its own: the bare page paints at once, in well under
-        // a frame; the yardstick is taken as one frame, which no screen change can beat.
-        const bm = Math.max(median(bare[st.name]), st.answer ? 0 : FRAME_MS);
-        figures[`${st.name} (ms app / bare${slow})`] = `${ms(am)} / ${ms(bm)}`;
-        figures[`${st.name} ratio${slow}`] = atMost(r2(am / bm), STEP_TARGET);
+        // a frame; the yardstick is taken as one frame at the least, which no screen change can beat.
+        const yard = bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
+        figures[`${st.name} (ms app / bare${slow})`] = `${ms(median(rows))} / ${ms(median(yard))}`;
+        figures[`${st.name} ratio${slow}`] = atMost(r2(pairedRatio(rows, yard)), STEP_TARGET);
+        recordRuns(`${st.name}${slow}`, rows, yard);
         figures[`${st.name}: its frame on the page after the tap's click (ms${slow})`] = atMost(r2(median(app[st.name].frame)), r2(FRAME_MS));
         figures[`${st.name}: first frame after the press (ms${slow})`] = atMost(r2(median(app[st.name].press)), r2(FRAME_MS));
       }
