@@ -273,7 +273,7 @@ async function someChapter(site: string): Promise<string> {
 }
 
 export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?: number[] } = {}): Promise<Figures> {
-  const runs = opts.runs ?? (Number(process.env.BENCH_RUNS) || 9);
+  const runs = opts.runs ?? (Number(process.env.BENCH_RUNS) || 15);
   // `BENCH_PART=entries` (or `steps`) measures only the entry routes (or only the steps), for a
   // quick look while working on one of them.
   const part = process.env.BENCH_PART ?? '';
