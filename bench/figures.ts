@@ -1,8 +1,7 @@
-import { appendFileSync } from 'node:fs';
-
 // The bench's figures: a plain value, or a value with its target. A figure declares its own
 // target (`atMost(ratio, 1.5)`, `atLeast(rps, 1000)`, `exactly(growth, 0)`); the runner prints
 // the target beside it, "MISSED" beside a missed one, and exits non-zero when any is missed.
+import { appendFileSync } from 'node:fs';
 
 export interface Target {
   max?: number;

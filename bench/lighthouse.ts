@@ -5,17 +5,12 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atLeast, atMost, type Figures } from './figures';
+import { atLeast, atMost, median, type Figures } from './figures';
 
 export const LIGHTHOUSE_ROUTES = ['', '#/book/21624', '#/search/', '#/play/', '#/tabs/me'];
 const TARGET_SCORE = 95;
 const TARGET_TBT_MS = 150;
 const RUNS = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function benchLighthouse(siteUrl: string): Promise<Figures> {
   const chromePath = findChromium();
