@@ -25,10 +25,10 @@ export const STEP_TARGET = 3;
 export const FRAME_MS = 1000 / 60;
 
 // Marks the time each watched element first stands on the page (a step's target, armed before
-// the tap), the press (its time and the first frame after it) and the tap's click. The next
-// screen's frame is timed from the click, which opens it: between the press and the click lies
-// the release, which the harness sends as a message of its own (tens of milliseconds apart with
-// the CPU slowed), and which no page can answer before it comes.
+// the tap), the press (its time and the first frame after it) and the tap's click. A tap is
+// pressed and held until the page has begun the frame after the press, then released, as a
+// finger's tap is (a tap on a phone lasts several frames): the first frame after the press shows
+// the pressed look alone, and the next screen's frame is timed from the click, which opens it.
 const PROBE = `
   window.__marks = {};
   window.__watch = (name, sel, withText) => {
@@ -41,7 +41,7 @@ const PROBE = `
   addEventListener('pointerdown', (ev) => {
     const t = ev.timeStamp;
     window.__marks.press = t;
-    requestAnimationFrame(() => { window.__marks.pressFrame = performance.now() - t; });
+    requestAnimationFrame(() => { window.__marks.pressFrame = performance.now() - t; console.debug('bench: pressFrame'); });
   }, true);
   addEventListener('click', (ev) => { window.__marks.click = ev.timeStamp; }, true);
 `;
@@ -179,7 +179,10 @@ async function bareEntry(browser: Browser, site: string, files: Map<string, stri
   }
 }
 
-/** Taps `sel` and waits for `name`'s mark; ms from the press, and the press's first frame. */
+/**
+ * Taps `sel` (pressed until the frame after the press has begun, then released) and waits for
+ * each mark; ms from the press, and the press's first frame.
+ */
 async function tapTo(page: Page, tap: string, marks_: { name: string; sel: string; withText: boolean }[]) {
   await page.evaluate((ms) => {
     const w = window as unknown as { __marks: Record<string, number>; __watch(n: string, s: string, t: boolean): void };
@@ -189,9 +192,12 @@ async function tapTo(page: Page, tap: string, marks_: { name: string; sel: strin
   const seen = Promise.all(marks_.map((m) => marked(page, m.name)));
   const box = await page.locator(tap).first().boundingBox();
   if (!box) throw new Error(`nothing to tap: ${tap}`);
-  await page.mouse.click(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  const pressed = marked(page, 'pressFrame');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await page.mouse.down();
+  await pressed;
+  await page.mouse.up();
   await seen;
-  await page.waitForFunction(() => (window as unknown as { __marks: Record<string, number> }).__marks.pressFrame !== undefined);
   const m = await marks(page);
   const after: Record<string, number> = Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - m.press]));
   return { after, pressFrame: m.pressFrame, fromClick: Object.fromEntries(marks_.map((x) => [x.name, m[x.name] - (m.click ?? m.press)])) as Record<string, number> };
