@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { createSite } from '../site/server';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, median, pairedRatio, recordRuns, type Figures } from './figures';
+import { atMost, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 const PAINT_MARK = 'bench: list painted';
 const PAINT_PROBE = `
@@ -221,6 +221,7 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
       figures[`bare page to list (ms, median${slow})`] = Math.round(median(bareMs));
       // The median of each start's ratio to the bare start next to it.
       figures[`cold start ratio${slow}`] = atMost(Number(pairedRatio(app, bareMs).toFixed(2)), TARGET_RATIO);
+      figures[`cold start ratio${slow}: 90% interval`] = intervalText(app, bareMs);
       recordRuns(`cold start${slow}`, app, bareMs);
     }
     figures['JavaScript run before the first list paint (KiB gzip)'] = atMost(kib(await jsRunBeforePaint(browser, siteUrl, resolve('dist'))), TARGET_FIRST_JS_KIB);

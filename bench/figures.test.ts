@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, atMost, exactly, median, missed, pairedRatio, section } from './figures';
+import { atLeast, atMost, exactly, median, missed, pairedRatio, ratioInterval, section } from './figures';
 
 describe('bench targets', () => {
   it.each([
@@ -48,5 +48,33 @@ describe('paired ratios', () => {
 
   it('leaves out a pair with a failed run', () => {
     expect(pairedRatio([100, Number.NaN, 90], [50, 40, 45])).toBe(2);
+  });
+
+  describe('the interval of a paired ratio', () => {
+    const bare = [50, 52, 48, 51, 49, 50, 50, 53, 47, 50, 51];
+    it('holds the ratio, and is the same for the same runs', () => {
+      const app = bare.map((b, i) => b * [1.2, 1.5, 1.3, 1.6, 1.4, 1.1, 1.45, 1.35, 1.25, 1.55, 1.4][i]);
+      const [lo, hi] = ratioInterval(app, bare);
+      expect(lo).toBeLessThanOrEqual(pairedRatio(app, bare));
+      expect(hi).toBeGreaterThanOrEqual(pairedRatio(app, bare));
+      expect(lo).toBeGreaterThan(1.1);
+      expect(hi).toBeLessThan(1.6);
+      expect(ratioInterval(app, bare)).toEqual([lo, hi]);
+    });
+
+    it.each([
+      ['pairs that all agree', 0, 0, 0],
+      ['pairs spread by a tenth', 0.1, 0.05, 0.3],
+      ['pairs spread by a half', 0.5, 0.2, 1.2],
+    ])('its width grows with the spread of the pairs: %s', (_, spread, min, max) => {
+      const app = bare.map((b, i) => b * (1.4 + spread * ((i % 5) - 2) / 2));
+      const [lo, hi] = ratioInterval(app, bare);
+      expect(hi - lo).toBeGreaterThanOrEqual(min);
+      expect(hi - lo).toBeLessThanOrEqual(max);
+    });
+
+    it('is not a number without a pair', () => {
+      expect(ratioInterval([Number.NaN], [50])).toEqual([Number.NaN, Number.NaN]);
+    });
   });
 });

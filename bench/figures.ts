@@ -38,6 +38,36 @@ export function pairedRatio(a: number[], b: number[]): number {
 }
 
 /**
+ * How far the paired ratio of `a` and `b` may be off for the noise among its pairs: the
+ * `level` (90%) interval of that median over resamples of the pairs, drawn with a fixed seed so
+ * that the same runs always give the same interval. Two bench runs that each read a ratio near
+ * its target can only be told apart by these.
+ */
+export function ratioInterval(a: number[], b: number[], level = 0.9, resamples = 2000): [number, number] {
+  const ratios = a.map((x, i) => x / b[i]).filter((r) => Number.isFinite(r) && r > 0);
+  if (!ratios.length) return [NaN, NaN];
+  // mulberry32: a small seeded generator, enough to draw the resamples.
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const medians: number[] = [];
+  for (let k = 0; k < resamples; k++) medians.push(median(ratios.map(() => ratios[Math.floor(random() * ratios.length)])));
+  medians.sort((x, y) => x - y);
+  const at = (q: number) => medians[Math.min(medians.length - 1, Math.max(0, Math.round(q * (medians.length - 1))))];
+  return [at((1 - level) / 2), at((1 + level) / 2)];
+}
+
+/** `ratioInterval` as the bench prints it beside its ratio: "1.31 to 1.58". */
+export function intervalText(a: number[], b: number[]): string {
+  const [lo, hi] = ratioInterval(a, b);
+  return `${lo.toFixed(2)} to ${hi.toFixed(2)}`;
+}
+
+/**
  * With `BENCH_RUNS_FILE=<file>`, each measured pair list is appended to that file as a line of
  * JSON (`{ name, app, bare }`), to compare runs of the bench run by run.
  */

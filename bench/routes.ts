@@ -9,7 +9,8 @@
 //   and the next screen's frame is on the page;
 // - what a start on each route asks the site for that it does not show.
 // App and bare runs alternate, so the machine's noise (other builds and tests on it) falls on
-// both alike; each ratio is the median of the ratios of such pairs, measured within one run.
+// both alike; each ratio is the median of the ratios of such pairs, measured within one run,
+// printed with the interval that the spread of its pairs leaves it.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, exactly, median, pairedRatio, recordRuns, type Figures } from './figures';
+import { atMost, exactly, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 export const ENTRY_TARGET = 1.5;
 export const STEP_TARGET = 3;
@@ -313,6 +314,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         }
         figures[`open ${e.name} (ms app / bare${slow})`] = `${ms(median(app))} / ${ms(median(bare))}`;
         figures[`open ${e.name} ratio${slow}`] = atMost(r2(pairedRatio(app, bare)), ENTRY_TARGET);
+        figures[`open ${e.name} ratio${slow}: 90% interval`] = intervalText(app, bare);
         recordRuns(`open ${e.name}${slow}`, app, bare);
       }
       const app: Record<string, { rows: number[]; frame: number[]; press: number[] }> = {};
@@ -338,6 +340,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         const yard = bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
         figures[`${st.name} (ms app / bare${slow})`] = `${ms(median(rows))} / ${ms(median(yard))}`;
         figures[`${st.name} ratio${slow}`] = atMost(r2(pairedRatio(rows, yard)), STEP_TARGET);
+        figures[`${st.name} ratio${slow}: 90% interval`] = intervalText(rows, yard);
         recordRuns(`${st.name}${slow}`, rows, yard);
         figures[`${st.name}: its frame on the page after the tap's click (ms${slow})`] = atMost(r2(median(app[st.name].frame)), r2(FRAME_MS));
         figures[`${st.name}: first frame after the press (ms${slow})`] = atMost(r2(median(app[st.name].press)), r2(FRAME_MS));
