@@ -702,7 +702,8 @@ describe('the first content', () => {
   ])('settles $name, once the page is finished or has failed', async ({ cached, fault }) => {
     if (cached) await cache(TEST_BID);
     if (fault) site.setFaults(fault);
-    // No book shown before (a page shows the last book's record until its load has made one).
+    // No book shown before (a page shows the last record of its own book and page until its
+    // load has made one).
     AppState.bookD = undefined;
     const c = open(TEST_BID);
     const first = c.firstContent();
@@ -714,6 +715,24 @@ describe('the first content', () => {
     expect(c.failed || c.blist.length > 0).toBe(true);
     // With its chapters shown, the page has nothing to wait for.
     expect(c.firstContent()).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'another book', binfo: { bid: '999', pg: 1 }, shown: false },
+    { name: 'another page of the same book', binfo: { bid: String(TEST_BID), pg: 2 }, shown: false },
+    { name: 'the same book and page (back from its play screen)', binfo: { bid: String(TEST_BID), pg: '1' }, shown: true },
+    { name: 'the same book, its page not recorded (the first)', binfo: { bid: String(TEST_BID) }, shown: true },
+    { name: 'the same book, its page not recorded, opened on page 2', binfo: { bid: String(TEST_BID) }, pg: 2, shown: false },
+  ])('before its load, the last book record ($name) shown: $shown', async ({ binfo, pg, shown }) => {
+    const last = [{ id: 1, title: '上一本的第一集', time: '', src: '' }];
+    AppState.bookD = { binfo, blist: last, curItem: {} };
+    const c = open(TEST_BID, pg);
+    expect(c.blist.map((x) => x.title)).toEqual(shown ? ['上一本的第一集'] : []);
+    // A page with nothing of its own to show waits for its first content.
+    expect(c.firstContent() === undefined).toBe(shown);
+    await settle();
+    expect(c.blist.length).toBeGreaterThan(0);
+    expect(c.blist.map((x) => x.title)).not.toContain('上一本的第一集');
   });
 });
 

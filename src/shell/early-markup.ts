@@ -44,11 +44,12 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
   book: {
     layout: BookLayout,
     ctrl: () => {
+      // The last book record shown, as a page of that book finds it before its load.
       AppState.bookD = {
-        binfo: { bname: field('bname'), cover: field('cover'), xxdesc: field('desc'), bauthor: field('author'), bbyname: field('narrator') },
+        binfo: { bid: 'early', bname: field('bname'), cover: field('cover'), xxdesc: field('desc'), bauthor: field('author'), bbyname: field('narrator') },
         blist: [{ id: 'early', title: field(`${ITEM}title`), time: field(`${ITEM}time`) }],
       } as unknown as typeof AppState.bookD;
-      return fixed(new BookCtrl(), { titleStyle: field('tstyle') });
+      return fixed(Object.assign(new BookCtrl(), { bid: 'early' }), { titleStyle: field('tstyle') });
     },
   },
   search: {

@@ -47,6 +47,32 @@ test('discover → a book: its header and its chapters', async ({ app, site }) =
   expect(asked.map((r) => r.query.pg)).toEqual(['1']);
 });
 
+test("a second book's page shows nothing of the book before while its own answer is on its way", async ({ app, site }) => {
+  const rows = app.locator('[data-route="find"][data-front] .book-row');
+  const before = (await rows.nth(0).locator('.bn').textContent())?.trim() ?? '';
+  const next = (await rows.nth(1).locator('.bn').textContent())?.trim() ?? '';
+  await rows.nth(0).click();
+  await expect(book(app).locator('.chap-row').first()).toBeVisible();
+  await app.locator('[data-front] .back-arrow').click();
+  await expect(rows.first()).toBeVisible();
+  site.setFaults({ latency: { path: '/inc/api_book.asp', ms: 1500, times: 1 } });
+  // Every title the book page shows, frame by frame, from the tap on.
+  await app.evaluate(`(() => {
+    const seen = (window.__titles = new Set());
+    const tick = () => {
+      const t = document.querySelector('.screen[data-route="book"][data-front] .book-title');
+      if (t) seen.add(t.textContent.trim());
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await rows.nth(1).click();
+  await expect(book(app).locator('.book-title')).toHaveText(next);
+  const seen = (await app.evaluate('[...window.__titles]')) as string[];
+  expect(seen).toContain(next);
+  expect(seen).not.toContain(before);
+});
+
 test('the button bar is pinned under the title bar once scrolled, in one place at a time', async ({ app }) => {
   await openBook(app, `#/book/${BID}`);
   const page = book(app);

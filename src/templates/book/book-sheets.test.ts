@@ -45,7 +45,7 @@ describe('the page chooser', () => {
 
 describe('the description sheet', () => {
   it('shows the name, the narrator, the cover and the sanitised description; a tap closes it', async () => {
-    AppState.bookD = { binfo: { bname: '长安夜行录', bbyname: '陈默', cover: 'http://h/c.svg' }, blist: [] };
+    AppState.bookD = { binfo: { bid: '21624', bname: '长安夜行录', bbyname: '陈默', cover: 'http://h/c.svg' }, blist: [] };
     const c = page('21624', undefined, 1);
     c.desc = '<p>好书</p>';
     let closed = 0;
