@@ -19,6 +19,7 @@ import { handOver } from './shell/early';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
+import { startOffThread } from './base/off-thread';
 
 // The first screen is drawn with light components of our own; the toolkit's overlays load once
 // the first list is painted (or at their first use, if that comes sooner).
@@ -135,6 +136,8 @@ const afterFirst: Promise<void> = onDiscover
   ? firstPaint
   : firstShown.then(() => new Promise((resolve) => setTimeout(resolve, 300))).then(() => idle());
 void afterFirst.then(() => ui.load()).catch(() => {});
+// The worker that fetches what a press asks for ahead, before the first press can come.
+void afterFirst.then(() => startOffThread());
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);
 void Promise.all([platform, afterFirst]).then(() => warmScreens(NEXT_SCREENS)).catch(() => {});

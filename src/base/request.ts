@@ -5,6 +5,7 @@
 import { bus } from './bus';
 import { mylog } from './log';
 import { takeEarlyAnswer, type EarlyAnswer } from './early-answer';
+import { fetchOffThread } from './off-thread';
 import { trackSlow } from './waiting';
 
 export const TIMEOUT_MS = 20000;
@@ -114,15 +115,15 @@ function get(address: string, signal: AbortSignal): Promise<EarlyAnswer> {
 
 /**
  * Asks for `address` now, ahead of the request for it (a press on a row that opens the screen
- * asking for it): the first request for that address within `AHEAD_MS` takes this answer
- * instead of asking again. The returned function drops it (the press became a scroll): it is
+ * asking for it), off the page's thread where it can (off-thread.ts): the first request for
+ * that address within `AHEAD_MS` takes this answer instead of asking again. The returned function drops it (the press became a scroll): it is
  * cancelled, and a later request asks anew.
  */
 export function askAhead(address: string): () => void {
   const held = aheadAnswers.get(address);
   if (held) return held.drop;
   const ctl = new AbortController();
-  const answer = get(address, ctl.signal);
+  const answer = fetchOffThread(address, ctl.signal, get);
   // Nobody may take it: a failure is the taker's to report, not an unhandled rejection.
   answer.catch(() => {});
   const entry = {

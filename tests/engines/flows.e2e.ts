@@ -122,6 +122,23 @@ test('discover: the latest list, asked for once, then each catalogue tab with it
   }
 });
 
+test("a discover row opens its book: the answer asked for at the press comes through the request worker", async ({ app, served }) => {
+  const { site } = served;
+  await open(app, served);
+  const find = route('find');
+  const row = (await app.waitFor(`${find} .book-row .bn`)).text;
+  site.control.clearRequests();
+  await app.click(`${find} .book-row`);
+  const book = route('book');
+  await app.waitText(`${book} .book-title`, (t) => t === row, 'the tapped book');
+  await app.waitFor(`${book} .chap-row`);
+  const pages = site.control.requests.filter((r) => r.path === '/inc/api_book.asp' && r.query.pt === undefined);
+  expect(pages.length).toBe(1);
+  // The worker's fetches are in its own timeline, not the page's.
+  const onPage = await app.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/inc\/api_book\.asp\?/.test(e.name) && !/pt=/.test(e.name)).length);
+  expect(onPage).toBe(0);
+});
+
 test('a book page: its chapters cached, and after a reload shown from the cache while the site does not answer', async ({ app, served }) => {
   const { site } = served;
   // The worker's site has served other tests: only this page's requests count.
