@@ -116,8 +116,8 @@ function get(address: string, signal: AbortSignal): Promise<EarlyAnswer> {
 /**
  * Asks for `address` now, ahead of the request for it (a press on a row that opens the screen
  * asking for it), off the page's thread where it can (off-thread.ts): the first request for
- * that address within `AHEAD_MS` takes this answer instead of asking again. The returned function drops it (the press became a scroll): it is
- * cancelled, and a later request asks anew.
+ * that address within `AHEAD_MS` takes this answer instead of asking again. The returned
+ * function drops it (the press became a scroll): it is cancelled, and a later request asks anew.
  */
 export function askAhead(address: string): () => void {
   const held = aheadAnswers.get(address);

@@ -193,16 +193,18 @@ export class BookCtrl extends Screen {
   /**
    * The book shown: the record this page's loads made (which is `AppState.bookD`, put back there
    * should start-up's set-up of AppState replace it while the page already shows the site's
-   * page), or AppState's before the first load has made one, when that is this page of this book
-   * (back from its play screen, it shows at once). The last record of another book, or of another page
-   * of this one, is never shown under this page: its chapters would open that book's.
+   * page), or AppState's before the first load has made one, when that is this page of this
+   * book (back from its play screen, it shows at once). The last record of another book, or of
+   * another page of this one, is never shown under this page: its chapters would open that
+   * book's.
    */
   get bookD(): BookData | undefined {
     if (this.page) return this.page;
     const last = AppState.bookD;
     const info = last?.binfo;
     if (!info || !sameValue(info.bid, this.bid)) return undefined;
-    // A record without its page (missing, empty or 0) is of the first page, as the play screen takes it.
+    // A record without its page (missing, empty or 0) is of the first page, as the play screen
+    // takes it.
     return sameValue(Number(info.pg) > 0 ? info.pg : 1, this.pg) ? last : undefined;
   }
 
