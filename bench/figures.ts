@@ -34,7 +34,12 @@ export function median(xs: number[]): number {
  * ratio, where a ratio of the two medians would carry it.
  */
 export function pairedRatio(a: number[], b: number[]): number {
-  return median(a.map((x, i) => x / b[i]).filter((r) => Number.isFinite(r) && r > 0));
+  return median(pairRatios(a, b));
+}
+
+/** The ratio `a[i] / b[i]` of each pair, pairs with a failed run left out. */
+function pairRatios(a: number[], b: number[]): number[] {
+  return a.map((x, i) => x / b[i]).filter((r) => Number.isFinite(r) && r > 0);
 }
 
 /**
@@ -44,7 +49,7 @@ export function pairedRatio(a: number[], b: number[]): number {
  * its target can only be told apart by these.
  */
 export function ratioInterval(a: number[], b: number[], level = 0.9, resamples = 2000): [number, number] {
-  const ratios = a.map((x, i) => x / b[i]).filter((r) => Number.isFinite(r) && r > 0);
+  const ratios = pairRatios(a, b);
   if (!ratios.length) return [NaN, NaN];
   // mulberry32: a small seeded generator, enough to draw the resamples.
   let seed = 0x9e3779b9;
