@@ -16,6 +16,7 @@ import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
+import { hasDrawnAhead, prepareDrawnAhead } from './shell/drawn-ahead';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
@@ -48,7 +49,7 @@ onSessionEnded((account) => void import('./account/session-end').then((m) => m.e
 
 // The frame after the present one has been painted (a timer stands in where a hidden page
 // draws no frames).
-const frame = createFrame(registry, () => nextTick(), () => afterNextPaint());
+const frame = createFrame({ ...registry, look: (m) => hasDrawnAhead(m) }, () => nextTick(), () => afterNextPaint());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();
@@ -140,7 +141,11 @@ void afterFirst.then(() => ui.load()).catch(() => {});
 void afterFirst.then(() => startOffThread());
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);
-void Promise.all([platform, afterFirst]).then(() => warmScreens(NEXT_SCREENS)).catch(() => {});
+void Promise.all([platform, afterFirst])
+  .then(() => warmScreens(NEXT_SCREENS))
+  .then(() => idle())
+  .then(() => prepareDrawnAhead(NEXT_SCREENS))
+  .catch(() => {});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
 function frontContent(): Scroller | undefined {

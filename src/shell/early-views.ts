@@ -38,6 +38,11 @@ export interface EarlyView {
   ready: string;
   /** The variants' names, for the build (the first is the one without `variant`). */
   variants?: readonly string[];
+  /**
+   * Also drawn at a tap that opens the screen, in place of its bare frame (drawn-ahead.ts): only
+   * a view drawn from what the phone keeps whose template is the screen's whole first look.
+   */
+  atTap?: boolean;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -111,7 +116,8 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     ready: '.result-row, .fail-line',
   },
   {
-    // A reload on the play screen: the chapter in play as the last run left it.
+    // A reload on the play screen: the chapter in play as the last run left it. (Not drawn at a
+    // tap: the controls show the player's state, which its template does not hold.)
     name: 'play',
     routes: ['play'],
     answer: false,
@@ -132,6 +138,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     routes: ['me'],
     answer: false,
     variants: ['out', 'in'],
+    atTap: true,
     read() {
       return { variant: readUser() ? 'in' : 'out' };
     },

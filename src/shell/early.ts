@@ -285,7 +285,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 export const VIEW_HAND_OVER_MS = 3000;
 
 /** The screen of `drawn`: the view's template with its lists' items and fields put in. */
-function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
+export function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
   // The page holds the view's markup as the text of a script element (see the build's
   // early-markup step), its fields filled in as text before it is parsed, for this start only.
   const source = doc.getElementById(templateName(view.name, drawn.variant));
@@ -308,7 +308,7 @@ function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragmen
 }
 
 /** The element children's places from `root` down to `el`. */
-function pathOf(root: Element, el: Element): number[] | undefined {
+export function pathOf(root: Element, el: Element): number[] | undefined {
   const path: number[] = [];
   for (let n: Element | null = el; n && n !== root; n = n.parentElement) {
     const parent: Element | null = n.parentElement;
@@ -318,7 +318,7 @@ function pathOf(root: Element, el: Element): number[] | undefined {
   return path;
 }
 
-function atPath(root: Element, path: number[]): Element | undefined {
+export function atPath(root: Element, path: number[]): Element | undefined {
   let n: Element | undefined = root;
   for (const i of path) n = n?.children[i];
   return n;

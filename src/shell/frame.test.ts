@@ -95,6 +95,43 @@ describe('the frame', () => {
     expect(seen).toEqual(['第8集']);
   });
 
+  it("draws a new screen's first look, where the page holds it, once its bare frame is painted, and sets the screen up once the look is", async () => {
+    const painted: (() => void)[] = [];
+    const withLook: Registry = { ...registry, look: (m) => m.route.name === 'me' };
+    const f = createFrame(withLook, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
+    const paint = async () => {
+      await vi.waitFor(() => expect(painted).toHaveLength(1));
+      painted.shift()!();
+    };
+    await f.open('/tabs/find');
+    const me = f.open('/tabs/me');
+    expect([f.state.pending?.route.name, f.state.pendingLook]).toEqual(['me', false]);
+    await paint();
+    await vi.waitFor(() => expect(f.state.pendingLook).toBe(true));
+    expect(log.some((l) => l.startsWith('MeCtrl'))).toBe(false);
+    await paint();
+    await me;
+    expect(log.slice(-2)).toEqual(['MeCtrl:before', 'MeCtrl:enter']);
+    expect([f.state.pending, f.state.pendingLook]).toEqual([undefined, false]);
+    // A screen without a look, and one kept: set up right after the frame, as before.
+    const book = f.open('/book/7');
+    await paint();
+    await book;
+    expect(f.state.front?.match.route.name).toBe('book');
+    // A newer opening while the look waits for its paint: the newer one's frame, without a look.
+    const again = f.open('/tabs/me');
+    await paint();
+    await vi.waitFor(() => expect(f.state.pendingLook).toBe(true));
+    const cat = f.open('/cat/3');
+    expect([f.state.pending?.route.name, f.state.pendingLook]).toEqual(['cat', false]);
+    painted.shift()!();
+    await paint();
+    await again;
+    await cat;
+    expect(f.state.front?.match.route.name).toBe('cat');
+    expect(f.state.pendingLook).toBe(false);
+  });
+
   it('a new screen opened by a tap comes to the front once its first content is in, in front for its answers meanwhile', async () => {
     let arrive = () => {};
     const waiting = new Map<string, ScreenClass>([

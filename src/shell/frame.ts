@@ -36,6 +36,8 @@ export interface Registry {
   screen(name: string): Promise<ScreenClass | undefined>;
   /** The title bar of the screen's bare frame, when its logic has loaded already (else none). */
   framing?(match: Match): FrameBar | undefined;
+  /** Whether the page holds the screen's first look, drawn once its bare frame is painted. */
+  look?(match: Match): boolean;
   layout(name: string): Promise<Component | undefined>;
 }
 
@@ -63,6 +65,11 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     pendingKey: undefined as string | undefined,
     /** The title bar of `pending`'s bare frame. */
     pendingBar: undefined as FrameBar | undefined,
+    /**
+     * `pending` is drawn in its first look (the registry's `look`) in place of its bare frame,
+     * from the frame after the tap's until it is set up and drawn whole, a frame later.
+     */
+    pendingLook: false,
   });
   const kept = new Map<string, Instance>();
   const routeHooks: RouteHook[] = [];
@@ -89,6 +96,16 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     state.pending = undefined;
     state.pendingKey = undefined;
     state.pendingBar = undefined;
+    state.pendingLook = false;
+  }
+
+  function hasLook(match: Match): boolean {
+    try {
+      return registry.look?.(match) === true;
+    } catch (err) {
+      console.error(err);
+      return false;
+    }
   }
 
   function end(inst: Instance): void {
@@ -187,10 +204,20 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
         state.pendingBar = kept.has(key) ? undefined : framing(match);
         state.pending = match;
         state.pendingKey = key;
+        state.pendingLook = false;
       } else clearPending();
       queue = queue
         .then(async () => {
-          if (moving) await afterPaint();
+          if (moving) {
+            await afterPaint();
+            // A new screen whose first look the page holds: that look is drawn over the painted
+            // frame (putting it in costs far less than the screen's own drawing), and the screen
+            // is set up and drawn once the look is painted.
+            if (wanted === key && state.pendingKey === key && !kept.has(key) && hasLook(match)) {
+              state.pendingLook = true;
+              await afterPaint();
+            }
+          }
           await show(match);
         })
         .catch((err) => console.error(err))

@@ -1,0 +1,83 @@
+// A screen opened by a tap whose first look the page holds already (an early view drawn from
+// what the phone keeps: the me page) is drawn in that look as soon as its bare frame has been
+// painted, in place of that frame. Putting parsed markup in costs a phone's CPU a fraction of
+// the program's drawing of the screen, which comes once the look has been painted and then
+// replaces it. A tap on the look meanwhile is made again on the same control of the program's
+// screen.
+import { nextTick, type Directive } from 'vue';
+import { AppState } from '@/ui/state';
+import type { Match, RouteDef } from '@/ui/routes';
+import { viewFor } from './early-views';
+import { templateName } from './early-fields';
+import { atPath, fillView, pathOf } from './early';
+
+/** The drawn screens by template and values: each is parsed once, and copied at later taps. */
+const parsed = new Map<string, Element>();
+
+/**
+ * The look of `match`'s screen at a tap, as the children of its screen element; undefined when
+ * its view is not drawn at a tap, or would not show this (the templates hold the client's full
+ * form, not its optimised one).
+ */
+export function drawnAhead(match: Match, doc: Document = document): DocumentFragment | undefined {
+  if (!hasDrawnAhead(match)) return undefined;
+  const view = viewFor(match.route.name)!;
+  const drawn = view.read(undefined, match.params);
+  if (!drawn) return undefined;
+  const key = `${templateName(view.name, drawn.variant)} ${JSON.stringify(drawn)}`;
+  let screen = parsed.get(key);
+  if (!screen) {
+    screen = fillView(doc, drawn, view)?.querySelector('.screen') ?? undefined;
+    if (!screen) return undefined;
+    // The page has the screen's style sheets already.
+    for (const style of screen.querySelectorAll('style')) style.remove();
+    parsed.set(key, screen);
+  }
+  const out = doc.createDocumentFragment();
+  out.append(...[...(screen.cloneNode(true) as Element).childNodes]);
+  return out;
+}
+
+/** Whether a tap opening `match`'s screen would draw its look (see drawnAhead). */
+export function hasDrawnAhead(match: Match): boolean {
+  const view = viewFor(match.route.name);
+  return !!view?.atTap && !view.answer && AppState.isOptimized !== true && view.read(undefined, match.params) !== undefined;
+}
+
+/** Parses the looks of `routes` ahead (while idle), as a tap would draw them now. */
+export function prepareDrawnAhead(routes: readonly RouteDef[], doc: Document = document): void {
+  for (const route of routes) if (viewFor(route.name)?.atTap) drawnAhead({ route, params: {}, path: route.pattern }, doc);
+}
+
+/**
+ * On the element of a screen being opened (`v-drawn-ahead="look"`): puts its drawn look in and
+ * keeps the last tap on it, which is made again on the screen that replaces it.
+ */
+export const vDrawnAhead: Directive<HTMLElement & { drawnTap?: number[] }, DocumentFragment | undefined> = {
+  // Before the element goes on the page, so that it goes on with its look in one insertion.
+  beforeMount(el, { value }) {
+    if (!value) return;
+    el.append(value);
+    el.addEventListener(
+      'click',
+      (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        const control = (ev.target as Element | null)?.closest('button, a, [tabindex]');
+        el.drawnTap = control ? pathOf(el, control) : undefined;
+      },
+      true,
+    );
+  },
+  beforeUnmount(el) {
+    const tap = el.drawnTap;
+    const route = el.dataset.route;
+    if (!tap || !route) return;
+    // Once this render is on the page: the program's screen of the same route, if it is the one in front.
+    void nextTick(() => {
+      const front = el.ownerDocument.querySelector<HTMLElement>(`#app .screen[data-front][data-route="${CSS.escape(route)}"]`);
+      const again = front && atPath(front, tap);
+      if (again instanceof HTMLElement) again.click();
+    });
+  },
+};
