@@ -48,10 +48,20 @@ describe('the look of a screen opened by a tap', () => {
     expect(el.querySelector('style, script, .screen')).toBeNull();
   });
 
+  it('the downloads screen: its title bar and its tabs, the first one chosen, before its books are read', () => {
+    const el = drawn('/me/xz')!;
+    expect(el.querySelector('.bar-h1')?.textContent).toBe('我的下载');
+    expect([...el.querySelectorAll('.xz-tab')].map((e) => [e.textContent?.trim(), e.getAttribute('aria-selected')])).toEqual([
+      ['已经下载', 'true'],
+      ['正在下载', 'false'],
+    ]);
+    expect(el.querySelectorAll('.xzed-row')).toHaveLength(0);
+  });
+
   it.each([
     ['a book page (its look needs the answer)', '/book/7'],
     ['the play screen (its controls show the player)', '/play/96'],
-    ['a screen without a template', '/me/xz'],
+    ['a screen without a template', '/me/st'],
   ])('is not drawn for %s', (_case, path) => {
     expect(hasDrawnAhead(at(path))).toBe(false);
     expect(drawnAhead(at(path))).toBeUndefined();

@@ -11,12 +11,14 @@ import BookLayout from '@/templates/book/book.vue';
 import SearchLayout from '@/templates/find/search.vue';
 import PlayLayout from '@/templates/book/play.vue';
 import MeLayout from '@/templates/me/me.vue';
+import XzLayout from '@/templates/me/xz.vue';
 import BookRows from '@/catalogue/components/BookRows.vue';
 import { FindCtrl } from '@/catalogue/FindCtrl';
 import { BookCtrl } from '@/playback/BookCtrl';
 import { SearchCtrl } from '@/catalogue/SearchCtrl';
 import { PlayCtrl } from '@/playback/PlayCtrl';
 import { MeCtrl } from '@/account/MeCtrl';
+import { XzCtrl } from '@/downloads/XzCtrl';
 import { AppState } from '@/ui/state';
 import { DEFAULT_PATH, matchPath, routeByName } from '@/ui/routes';
 import { EARLY_VIEWS } from './early-views';
@@ -78,6 +80,7 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
       return c;
     },
   },
+  xz: { layout: XzLayout, ctrl: () => new XzCtrl() },
 };
 
 async function renderFrame(inst: Instance): Promise<string> {

@@ -138,6 +138,13 @@ describe('a first screen drawn before the program', () => {
     expect(early()!.querySelectorAll('.me-row')).toHaveLength(4);
   });
 
+  it('the downloads screen: its tabs, before its books are read', async () => {
+    page('#/me/xz');
+    expect(await drawEarly()).toBe(true);
+    expect(texts('.xz-tab')).toEqual(['已经下载', '正在下载']);
+    expect(texts('.bar-h1')).toEqual(['我的下载']);
+  });
+
   it.each([
     ['a book page whose answer failed', '#/book/7', '{"msg":"error"}', 500],
     ['a book page without chapters', '#/book/7', JSON.stringify({ binfo: {}, blist: [] }), 200],

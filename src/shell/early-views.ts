@@ -144,6 +144,18 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     },
     ready: '.me-profile',
   },
+  {
+    // The downloads screen on its first tab, before its books are read from the phone's
+    // database (the screen lists them once they are).
+    name: 'xz',
+    routes: ['xz'],
+    answer: false,
+    atTap: true,
+    read() {
+      return {};
+    },
+    ready: '.xz-tab',
+  },
 ];
 
 export function viewFor(route: string | undefined): EarlyView | undefined {

@@ -35,30 +35,6 @@ test('a fresh start shows the signed-out me page, whose block opens the login sc
   await expect(me(app).locator('.me-signed-out')).toBeVisible();
 });
 
-test("a tap on 我的 paints the page's bare frame, then its look from the page's template, then the page itself, which reads as the look did; a tap on the look is made on the page", async ({ app }) => {
-  // Each state of the me screen in front, as it changes, with its text; the look's sign-in block is tapped as soon as it is there.
-  await app.evaluate(`(() => {
-    const seen = (window.__meStates = []);
-    const read = () => {
-      const s = document.querySelector('#app .screen[data-route="me"][data-front]');
-      if (!s) return;
-      const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector('.me-profile') ? 'page' : 'frame';
-      if (seen.at(-1)?.state === state) return;
-      seen.push({ state, text: s.textContent.replace(/\\s+/g, ' ').trim() });
-      if (state === 'look') s.querySelector('.me-signed-out').click();
-      if (state === 'page') obs.disconnect();
-    };
-    const obs = new MutationObserver(read);
-    obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
-  })()`);
-  await app.locator('[data-route="find"] .sec').filter({ hasText: '我的' }).click();
-  await expect(app).toHaveURL(/#\/me\/log$/);
-  const seen = (await app.evaluate('window.__meStates')) as { state: string; text: string }[];
-  expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'page']);
-  expect(seen[1].text).toContain('点击头像登陆');
-  expect(seen[2].text).toBe(seen[1].text);
-});
-
 test('signed in: the profile shows; sign-out returns to the signed-out block and stays so', async ({ app }) => {
   const user = await signIn(app, 'demo', 'demo1234');
   await openMe(app);

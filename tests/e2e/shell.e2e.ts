@@ -15,6 +15,40 @@ const CLICK_COUNTER = `
   };
 `;
 
+test.describe("a screen whose look the page holds, opened by a tap: its bare frame, its look, then the screen, which reads as its look did", () => {
+  for (const c of [
+    { button: '我的', route: 'me', ready: '.me-profile', text: '点击头像登陆', tap: '.me-signed-out', then: /#\/me\/log$/, shown: '.screen[data-route="log"][data-front]' },
+    { button: '下载', route: 'xz', ready: '.xz-tab', text: '已经下载', tap: '#xz-tab-xzing', then: /#\/me\/xz$/, shown: '[data-route="xz"][data-front] #xz-tab-xzing[aria-selected="true"]' },
+  ]) {
+    test(`${c.button}: a tap on the look is made on the screen`, async ({ app }) => {
+      // Each state of the screen in front as it changes, with its text; the look's control is tapped as soon as it is there.
+      await app.evaluate(
+        ({ route, ready, tap }) => {
+          const seen: { state: string; text: string }[] = ((window as unknown as { __states: unknown }).__states = []);
+          const obs = new MutationObserver(() => {
+            const s = document.querySelector(`#app .screen[data-route="${route}"][data-front]`);
+            if (!s) return;
+            const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(ready) ? 'screen' : 'frame';
+            if (seen.at(-1)?.state === state) return;
+            seen.push({ state, text: (s.textContent ?? '').replace(/\s+/g, ' ').trim() });
+            if (state === 'look') s.querySelector<HTMLElement>(tap)!.click();
+            if (state === 'screen') obs.disconnect();
+          });
+          obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
+        },
+        { route: c.route, ready: c.ready, tap: c.tap },
+      );
+      await app.locator('[data-route="find"] .sec').filter({ hasText: c.button }).click();
+      await expect(app.locator(c.shown)).toBeVisible();
+      await expect(app).toHaveURL(c.then);
+      const seen = (await app.evaluate('window.__states')) as { state: string; text: string }[];
+      expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'screen']);
+      expect(seen[1].text).toContain(c.text);
+      expect(seen[2].text).toBe(seen[1].text);
+    });
+  }
+});
+
 test('every overlay kind opens: loading, toast, popover and sheet', async ({ app, site }) => {
   const find = app.locator('[data-route="find"]');
   site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
