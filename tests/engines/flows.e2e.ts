@@ -139,6 +139,37 @@ test("a discover row opens its book: the answer asked for at the press comes thr
   expect(onPage).toBe(0);
 });
 
+test("我的 and 下载 tapped: each screen's look from the page's template, then the screen, which reads as the look did; a tap on the look is made on the screen", async ({ app, served }) => {
+  await open(app, served);
+  for (const c of [
+    { button: 2, route: 'xz', ready: '.xz-tab', tap: '#xz-tab-xzing', shown: `${route('xz')}[data-front] #xz-tab-xzing[aria-selected="true"]` },
+    { button: 1, route: 'me', ready: '.me-profile', tap: '.me-signed-out', shown: `${route('log')}[data-front]` },
+  ]) {
+    await go(app, '#/tabs/find');
+    await app.waitFor(`${route('find')}[data-front] .book-row`);
+    // Each state of the screen in front as it changes, with its text; the look's control is tapped as soon as it is there.
+    await app.evaluate((t) => {
+      const seen: { state: string; text: string }[] = [];
+      (window as unknown as { __states: unknown }).__states = seen;
+      const obs = new MutationObserver(() => {
+        const s = document.querySelector(`#app .screen[data-route="${t.route}"][data-front]`);
+        if (!s) return;
+        const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(t.ready) ? 'screen' : 'frame';
+        if (seen[seen.length - 1]?.state === state) return;
+        seen.push({ state, text: (s.textContent ?? '').replace(/\s+/g, ' ').trim() });
+        if (state === 'look') (s.querySelector(t.tap) as HTMLElement).click();
+        if (state === 'screen') obs.disconnect();
+      });
+      obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
+    }, c);
+    await app.click(`${route('find')}[data-front] .sections .sec:nth-child(${c.button + 1})`);
+    await app.waitFor(c.shown);
+    const seen = (await app.evaluate(() => (window as unknown as { __states: { state: string; text: string }[] }).__states)) as { state: string; text: string }[];
+    expect(seen.map((x) => x.state)).toEqual(['frame', 'look', 'screen']);
+    expect(seen[2].text).toBe(seen[1].text);
+  }
+});
+
 test('a book page: its chapters cached, and after a reload shown from the cache while the site does not answer', async ({ app, served }) => {
   const { site } = served;
   // The worker's site has served other tests: only this page's requests count.
