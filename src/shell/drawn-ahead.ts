@@ -1,33 +1,44 @@
 // A screen opened by a tap whose first look the page holds already (an early view drawn from
-// what the phone keeps: the me page) is drawn in that look as soon as its bare frame has been
-// painted, in place of that frame. Putting parsed markup in costs a phone's CPU a fraction of
-// the program's drawing of the screen, which comes once the look has been painted and then
-// replaces it. A tap on the look meanwhile is made again on the same control of the program's
-// screen.
+// what the phone keeps: the me page, the downloads screen) is drawn in that look as soon as its
+// bare frame has been painted, in place of that frame. Putting parsed markup in costs a phone's
+// CPU a fraction of the program's drawing of the screen, which comes once the look has been
+// painted and then replaces it. A tap on the look meanwhile is made again on the same control
+// of the program's screen.
 import { nextTick, type Directive } from 'vue';
 import { AppState } from '@/ui/state';
 import type { Match, RouteDef } from '@/ui/routes';
-import { viewFor } from './early-views';
+import { viewFor, type Drawn, type EarlyView } from './early-views';
 import { templateName } from './early-fields';
 import { atPath, fillView, pathOf } from './early';
 
 /** The drawn screens by template and values: each is parsed once, and copied at later taps. */
 const parsed = new Map<string, Element>();
 
+/** The view and its values that a tap opening `match`'s screen draws, if it draws one. */
+function lookOf(match: Match): { view: EarlyView; drawn: Drawn } | undefined {
+  const view = viewFor(match.route.name);
+  // (The templates hold the client's full form, not its optimised one.)
+  if (!view?.atTap || view.answer || AppState.isOptimized === true) return undefined;
+  const drawn = view.read(undefined, match.params);
+  return drawn && { view, drawn };
+}
+
+/** Whether a tap opening `match`'s screen draws its look. */
+export function hasDrawnAhead(match: Match): boolean {
+  return lookOf(match) !== undefined;
+}
+
 /**
  * The look of `match`'s screen at a tap, as the children of its screen element; undefined when
- * its view is not drawn at a tap, or would not show this (the templates hold the client's full
- * form, not its optimised one).
+ * its view is not drawn at a tap or would not show this.
  */
 export function drawnAhead(match: Match, doc: Document = document): DocumentFragment | undefined {
-  if (!hasDrawnAhead(match)) return undefined;
-  const view = viewFor(match.route.name)!;
-  const drawn = view.read(undefined, match.params);
-  if (!drawn) return undefined;
-  const key = `${templateName(view.name, drawn.variant)} ${JSON.stringify(drawn)}`;
+  const look = lookOf(match);
+  if (!look) return undefined;
+  const key = `${templateName(look.view.name, look.drawn.variant)} ${JSON.stringify(look.drawn)}`;
   let screen = parsed.get(key);
   if (!screen) {
-    screen = fillView(doc, drawn, view)?.querySelector('.screen') ?? undefined;
+    screen = fillView(doc, look.drawn, look.view)?.querySelector('.screen') ?? undefined;
     if (!screen) return undefined;
     // The page has the screen's style sheets already.
     for (const style of screen.querySelectorAll('style')) style.remove();
@@ -36,12 +47,6 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
   const out = doc.createDocumentFragment();
   out.append(...[...(screen.cloneNode(true) as Element).childNodes]);
   return out;
-}
-
-/** Whether a tap opening `match`'s screen would draw its look (see drawnAhead). */
-export function hasDrawnAhead(match: Match): boolean {
-  const view = viewFor(match.route.name);
-  return !!view?.atTap && !view.answer && AppState.isOptimized !== true && view.read(undefined, match.params) !== undefined;
 }
 
 /** Parses the looks of `routes` ahead (while idle), as a tap would draw them now. */

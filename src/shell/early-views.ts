@@ -2,7 +2,8 @@
 // loaded, each from the answer the page's first script asked for or from what the phone keeps.
 // The build renders every view's template from the screen's own components, its texts and
 // addresses left as named fields (early-markup.ts); a view here reads the values of those fields.
-// Nothing heavy is imported: this runs before the program.
+// A view marked `atTap` is also drawn at a tap that opens its screen (drawn-ahead.ts). Nothing
+// heavy is imported: this runs before the program.
 import type { Params } from '@/ui/routes';
 import { noHtml } from '@/base/filters';
 import { readSearch } from '@/catalogue/search-doc';

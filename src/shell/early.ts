@@ -7,9 +7,9 @@
 // a press still held down then starts again on the same element.
 //
 // A start on another screen that early-views.ts can draw (a book's page, a search, the play
-// screen, the me page) draws it the same way from its template, filled from the first answer or
-// from what the phone keeps, over the page; the program's own screen then replaces it as soon as
-// it shows its first content (see drawView).
+// screen, the me page, the downloads screen) draws it the same way from its template, filled
+// from the first answer or from what the phone keeps, over the page; the program's own screen
+// then replaces it as soon as it shows its first content (see drawView).
 import { ENV } from '@/base/env';
 import { firstAnswerAddress, matchPath, routeByName, type Match } from '@/ui/routes';
 import { viewFor, type Drawn, type EarlyView } from './early-views';
