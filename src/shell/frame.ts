@@ -213,7 +213,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
             // A new screen whose first look the page holds: that look is drawn over the painted
             // frame (putting it in costs far less than the screen's own drawing), and the screen
             // is set up and drawn once the look is painted.
-            if (wanted === key && state.pendingKey === key && !kept.has(key) && hasLook(match)) {
+            if (state.pendingKey === key && !kept.has(key) && hasLook(match)) {
               state.pendingLook = true;
               await afterPaint();
             }
