@@ -15,6 +15,7 @@ import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
 import { BookmarkList } from './bookmarks';
+import { lastShownFor, pageParam, sameValue, titleWidth } from './last-book';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 // The page shows server markup: the purifier comes with it.
 import '@/ui/purify';
@@ -37,11 +38,7 @@ function num(v: unknown): number {
   return present(v) ? Number(v) : NaN;
 }
 
-/** Ids, pages and codes compare by value: 3 equals "3". */
-export function sameValue(a: unknown, b: unknown): boolean {
-  const ok = (v: unknown) => typeof v === 'number' || typeof v === 'string';
-  return ok(a) && ok(b) && String(a).trim() === String(b).trim();
-}
+export { sameValue };
 
 /**
  * Whether the site re-issued the book: its counter is greater than the stored one, as numbers.
@@ -157,7 +154,7 @@ export class BookCtrl extends Screen {
 
   override setup(): void {
     this.bid = String(this.params.bid ?? '');
-    this.pg = present(this.params.pg) ? String(this.params.pg) : '1';
+    this.pg = pageParam(this.params.pg);
     ModalFactory.initModal(this, 'templates/book/modal-pl');
     BdModalFactory.initModal(this, 'templates/book/modal-bd');
     retryWhenOnline(this);
@@ -199,13 +196,7 @@ export class BookCtrl extends Screen {
    * book's.
    */
   get bookD(): BookData | undefined {
-    if (this.page) return this.page;
-    const last = AppState.bookD;
-    const info = last?.binfo;
-    if (!info || !sameValue(info.bid, this.bid)) return undefined;
-    // A record without its page (missing, empty or 0) is of the first page, as the play screen
-    // takes it.
-    return sameValue(Number(info.pg) > 0 ? info.pg : 1, this.pg) ? last : undefined;
+    return this.page ?? lastShownFor(AppState.bookD, this.bid, this.pg);
   }
 
   override get screenTitle(): string {
@@ -504,8 +495,8 @@ export class BookCtrl extends Screen {
 
   /** The title's width in the title bar. */
   get titleStyle(): Record<string, string> {
-    const w = Number(AppState.titLen);
-    return Number.isFinite(w) && w > 0 ? { maxWidth: `${w}px` } : {};
+    const w = titleWidth(AppState.titLen);
+    return w ? { maxWidth: `${w}px` } : {};
   }
 
   addFav(): void {

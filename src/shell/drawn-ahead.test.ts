@@ -58,8 +58,61 @@ describe('the look of a screen opened by a tap', () => {
     expect(el.querySelectorAll('.xzed-row')).toHaveLength(0);
   });
 
+  describe('a book page whose record the page shows at once (back from its play screen)', () => {
+    const chapters = [
+      { id: 71, title: '第001集', time: '12:01', islocal: 0 },
+      { id: 72, title: '第002集', time: '12:02', islocal: 1 },
+      { id: 73, title: '第003集', time: '12:03' },
+    ];
+    const shown = (pg?: number) => {
+      AppState.titLen = 290;
+      AppState.bookD = {
+        binfo: { bid: '7', bname: '长安<夜>', cover: '/c/7.jpg', xxdesc: '<p>第一段&nbsp;介绍</p>', bauthor: '马伯庸', bbyname: '播讲人', ...(pg ? { pg } : {}) },
+        blist: chapters,
+      } as unknown as typeof AppState.bookD;
+    };
+
+    it('its bar, header, button bar and rows, a tick on the downloaded chapter alone', () => {
+      shown();
+      expect(hasDrawnAhead(at('/book/7'))).toBe(true);
+      const el = drawn('/book/7')!;
+      expect(el.querySelector('.book-title')?.textContent).toBe('长安<夜>');
+      expect(el.querySelector<HTMLElement>('.book-title')?.getAttribute('style')).toBe('max-width:290px');
+      expect(el.querySelector('.cover')?.getAttribute('src')).toBe('/c/7.jpg');
+      expect(el.querySelector('.desc')?.textContent).toBe('第一段 介绍');
+      expect(el.querySelector('.author')?.textContent).toContain('马伯庸');
+      expect(el.querySelector('.narrator')?.textContent).toContain('播讲人');
+      expect(el.querySelector('.bar-place')?.textContent).toMatch(/加入书架.*分页.*报错.*批量下载.*书签/);
+      expect([...el.querySelectorAll('.chap-row')].map((r) => [r.querySelector('.chap-title')?.textContent, r.querySelector('.chap-time')?.textContent, !!r.querySelector('.local')])).toEqual([
+        ['第001集', '12:01', false],
+        ['第002集', '12:02', true],
+        ['第003集', '12:03', false],
+      ]);
+    });
+
+    it.each([
+      ['a record of the first page, by its number', 1, '/book/7/1', true],
+      ['a record of page 2 under page 2', 2, '/book/7/2', true],
+      ['a record of page 2 under the first page', 2, '/book/7', false],
+      ['a record without its page under page 2', undefined, '/book/7/2', false],
+      ['another book', undefined, '/book/8', false],
+    ])('%s: drawn %s', (_case, pg, path, yes) => {
+      shown(pg);
+      expect(hasDrawnAhead(at(path))).toBe(yes);
+      expect(!!drawnAhead(at(path))).toBe(yes);
+    });
+
+    it('a record without chapters, or without a cover: no look, or no picture', () => {
+      shown();
+      AppState.bookD!.binfo!.cover = '';
+      expect(drawn('/book/7')?.querySelector('.cover')).toBeNull();
+      AppState.bookD!.blist = [];
+      expect(hasDrawnAhead(at('/book/7'))).toBe(false);
+    });
+  });
+
   it.each([
-    ['a book page (its look needs the answer)', '/book/7'],
+    ['a book page of another record (its look needs the answer)', '/book/7'],
     ['the play screen (its controls show the player)', '/play/96'],
     ['a screen without a template', '/me/st'],
   ])('is not drawn for %s', (_case, path) => {

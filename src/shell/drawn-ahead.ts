@@ -1,6 +1,6 @@
-// A screen opened by a tap whose first look the page holds already (an early view drawn from
-// what the phone keeps: the me page, the downloads screen) is drawn in that look as soon as its
-// bare frame has been painted, in place of that frame. Putting parsed markup in costs a phone's
+// A screen opened by a tap whose first look the page holds already (an early view that can draw
+// it from what the phone keeps: the me page, the downloads screen, a book page back from its play
+// screen) is drawn in that look as soon as its bare frame has been painted, in place of that frame. Putting parsed markup in costs a phone's
 // CPU a fraction of the program's drawing of the screen, which comes once the look has been
 // painted and then replaces it. A tap on the look meanwhile is made again on the same control
 // of the program's screen.
@@ -11,21 +11,46 @@ import { viewFor, type Drawn, type EarlyView } from './early-views';
 import { templateName } from './early-fields';
 import { atPath, fillView, pathOf } from './early';
 
-/** The drawn screens by template and values: each is parsed once, and copied at later taps. */
-const parsed = new Map<string, Element>();
+/** Each template's screen as markup, without the style sheets the page has already: read once. */
+const sources = new Map<string, string>();
+/** The looks parsed ahead while idle, by template, with their values: each tap gets a copy. */
+const prepared = new Map<string, { values: string; screen: Element }>();
+/** The last look worked out, for the opening it was worked out for (the frame asks, then draws it). */
+let last: { match: Match; look: { view: EarlyView; drawn: Drawn } | undefined } | undefined;
 
 /** The view and its values that a tap opening `match`'s screen draws, if it draws one. */
 function lookOf(match: Match): { view: EarlyView; drawn: Drawn } | undefined {
+  if (last?.match === match) return last.look;
   const view = viewFor(match.route.name);
   // (The templates hold the client's full form, not its optimised one.)
-  if (!view?.atTap || view.answer || AppState.isOptimized === true) return undefined;
-  const drawn = view.read(undefined, match.params);
-  return drawn && { view, drawn };
+  const drawn = view?.atTap && AppState.isOptimized !== true ? view.atTap(match.params, { book: AppState.bookD, titLen: AppState.titLen }) : undefined;
+  const look = view && drawn ? { view, drawn } : undefined;
+  last = { match, look };
+  return look;
 }
 
 /** Whether a tap opening `match`'s screen draws its look. */
 export function hasDrawnAhead(match: Match): boolean {
   return lookOf(match) !== undefined;
+}
+
+function sourceOf(doc: Document, name: string): string | undefined {
+  let markup = sources.get(name);
+  if (markup === undefined) {
+    const tpl = doc.createElement('template');
+    tpl.innerHTML = doc.getElementById(name)?.textContent ?? '';
+    const screen = tpl.content.querySelector('.screen');
+    if (!screen) return undefined;
+    for (const style of screen.querySelectorAll('style')) style.remove();
+    markup = screen.outerHTML;
+    sources.set(name, markup);
+  }
+  return markup;
+}
+
+function parseLook(doc: Document, look: { view: EarlyView; drawn: Drawn }, name: string): Element | undefined {
+  const markup = sourceOf(doc, name);
+  return (markup !== undefined && fillView(doc, look.drawn, look.view, markup)?.querySelector('.screen')) || undefined;
 }
 
 /**
@@ -35,23 +60,26 @@ export function hasDrawnAhead(match: Match): boolean {
 export function drawnAhead(match: Match, doc: Document = document): DocumentFragment | undefined {
   const look = lookOf(match);
   if (!look) return undefined;
-  const key = `${templateName(look.view.name, look.drawn.variant)} ${JSON.stringify(look.drawn)}`;
-  let screen = parsed.get(key);
-  if (!screen) {
-    screen = fillView(doc, look.drawn, look.view)?.querySelector('.screen') ?? undefined;
-    if (!screen) return undefined;
-    // The page has the screen's style sheets already.
-    for (const style of screen.querySelectorAll('style')) style.remove();
-    parsed.set(key, screen);
-  }
+  const name = templateName(look.view.name, look.drawn.variant);
+  const ahead = prepared.get(name);
+  const screen = ahead?.values === JSON.stringify(look.drawn) ? (ahead.screen.cloneNode(true) as Element) : parseLook(doc, look, name);
+  if (!screen) return undefined;
   const out = doc.createDocumentFragment();
-  out.append(...[...(screen.cloneNode(true) as Element).childNodes]);
+  out.append(...screen.childNodes);
   return out;
 }
 
-/** Parses the looks of `routes` ahead (while idle), as a tap would draw them now. */
+/** Reads the templates of `routes` ahead (while idle), and parses their looks as a tap would draw them now. */
 export function prepareDrawnAhead(routes: readonly RouteDef[], doc: Document = document): void {
-  for (const route of routes) if (viewFor(route.name)?.atTap) drawnAhead({ route, params: {}, path: route.pattern }, doc);
+  for (const route of routes) {
+    const view = viewFor(route.name);
+    if (!view?.atTap) continue;
+    for (const variant of view.variants ?? [undefined]) sourceOf(doc, templateName(view.name, variant));
+    const look = lookOf({ route, params: {}, path: route.pattern });
+    const name = look && templateName(look.view.name, look.drawn.variant);
+    const screen = look && name && parseLook(doc, look, name);
+    if (name && screen) prepared.set(name, { values: JSON.stringify(look.drawn), screen });
+  }
 }
 
 /**

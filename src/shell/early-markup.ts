@@ -49,7 +49,8 @@ const SAMPLES: Record<string, { layout: Component; ctrl: (variant: string) => Sc
       // The last book record shown, as a page of that book finds it before its load.
       AppState.bookD = {
         binfo: { bid: 'early', bname: field('bname'), cover: field('cover'), xxdesc: field('desc'), bauthor: field('author'), bbyname: field('narrator') },
-        blist: [{ id: 'early', title: field(`${ITEM}title`), time: field(`${ITEM}time`) }],
+        // A downloaded chapter, with its tick, which a chapter that is not drops.
+        blist: [{ id: 'early', title: field(`${ITEM}title`), time: field(`${ITEM}time`), islocal: 1 }],
       } as unknown as typeof AppState.bookD;
       return fixed(Object.assign(new BookCtrl(), { bid: 'early' }), { titleStyle: field('tstyle') });
     },

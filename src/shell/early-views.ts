@@ -2,13 +2,15 @@
 // loaded, each from the answer the page's first script asked for or from what the phone keeps.
 // The build renders every view's template from the screen's own components, its texts and
 // addresses left as named fields (early-markup.ts); a view here reads the values of those fields.
-// A view marked `atTap` is also drawn at a tap that opens its screen (drawn-ahead.ts). Nothing
+// A view with `atTap` is also drawn at a tap that opens its screen (drawn-ahead.ts). Nothing
 // heavy is imported: this runs before the program.
 import type { Params } from '@/ui/routes';
 import { noHtml } from '@/base/filters';
 import { readSearch } from '@/catalogue/search-doc';
 import { readHis } from '@/catalogue/search-history';
 import { coverStyle, readInPlay } from '@/playback/in-play';
+import { lastShownFor, pageParam, titleWidth } from '@/playback/last-book';
+import type { BookData } from '@/base/types';
 import { readUser } from '@/account/user';
 import music from '@/img/music.svg';
 
@@ -22,6 +24,16 @@ export interface Drawn {
   lists?: Record<string, Record<string, string>[]>;
   /** Parts of the template the screen does not show this time (a picture it has no address for). */
   drop?: string[];
+  /** Parts of each item that it does not show, by the list's selector: one list per item. */
+  itemDrop?: Record<string, string[][]>;
+}
+
+/** What the phone keeps that a look drawn at a tap reads (drawn-ahead.ts hands it over). */
+export interface Kept {
+  /** The last book record shown (AppState's `bookD`). */
+  book?: BookData;
+  /** The room of the book's title in the title bar (AppState's `titLen`). */
+  titLen?: unknown;
 }
 
 export interface EarlyView {
@@ -40,10 +52,11 @@ export interface EarlyView {
   /** The variants' names, for the build (the first is the one without `variant`). */
   variants?: readonly string[];
   /**
-   * Also drawn at a tap that opens the screen, in place of its bare frame (drawn-ahead.ts): only
-   * a view drawn from what the phone keeps whose template is the screen's whole first look.
+   * Also drawn at a tap that opens the screen, in place of its bare frame (drawn-ahead.ts), from
+   * what the phone keeps: the values, when the screen shows them at once and its template is
+   * its whole first look (its mini player aside, which comes with the screen); else undefined.
    */
-  atTap?: boolean;
+  atTap?(params: Params, kept: Kept): Drawn | undefined;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -66,32 +79,51 @@ export function styleText(style: Record<string, string>): string {
     .join(';');
 }
 
+/** A book page of `binfo` and chapters `blist`; undefined for a page without chapters, which is left to the program. */
+function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown): Drawn | undefined {
+  if (!Array.isArray(blist) || blist.length === 0) return undefined;
+  const cover = text(b.cover);
+  const w = titleWidth(titLen);
+  const chapters = (blist as unknown[]).map(record);
+  const local = chapters.map((c) => Number(c.islocal) > 0);
+  return {
+    fields: {
+      bname: text(b.bname),
+      tstyle: w ? `max-width:${w}px` : '',
+      cover,
+      desc: noHtml(b.xxdesc),
+      author: text(b.bauthor),
+      narrator: text(b.bbyname),
+    },
+    lists: { '.chap-row': chapters.map((c) => ({ title: text(c.title), time: text(c.time) })) },
+    // A downloaded chapter's tick, as the page shows it (the sample's tick goes at once when no
+    // chapter has one).
+    itemDrop: local.some(Boolean) ? { '.chap-row': local.map((l) => (l ? [] : ['.local'])) } : undefined,
+    drop: [...(cover ? [] : ['.cover']), ...(local.some(Boolean) ? [] : ['.chap-row .local'])],
+  };
+}
+
+/** The me page signed in or out. */
+function meDrawn(): Drawn {
+  return { variant: readUser() ? 'in' : 'out' };
+}
+
 export const EARLY_VIEWS: readonly EarlyView[] = [
   {
     // A book's page of chapters from the site (a stored book is read from the database: the
-    // first script asks for nothing then, and nothing is drawn).
+    // first script asks for nothing then, and nothing is drawn). At a tap, the last record shown
+    // when it is of this page: the page shows it at once (back from its play screen).
     name: 'book',
     routes: ['book', 'book2'],
     answer: true,
     read(t) {
       const a = json(t);
-      // A page without chapters is left to the program.
-      if (!a || !Array.isArray(a.blist) || a.blist.length === 0) return undefined;
-      const b = record(a.binfo);
-      const cover = text(b.cover);
-      return {
-        fields: {
-          bname: text(b.bname),
-          // The title's room in the bar, as start-up sets it (the window's width less 100).
-          tstyle: innerWidth > 100 ? `max-width:${innerWidth - 100}px` : '',
-          cover,
-          desc: noHtml(b.xxdesc),
-          author: text(b.bauthor),
-          narrator: text(b.bbyname),
-        },
-        lists: { '.chap-row': (a.blist as unknown[]).map((c) => ({ title: text(record(c).title), time: text(record(c).time) })) },
-        drop: cover ? [] : ['.cover'],
-      };
+      // The title's room in the bar, as start-up sets it (the window's width less 100).
+      return a && bookDrawn(record(a.binfo), a.blist, innerWidth - 100);
+    },
+    atTap(params, kept) {
+      const rec = lastShownFor(kept.book, params.bid, pageParam(params.pg));
+      return rec && bookDrawn(record(rec.binfo), rec.blist, kept.titLen);
     },
     ready: '.chap-row, .fail-line',
   },
@@ -139,10 +171,8 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     routes: ['me'],
     answer: false,
     variants: ['out', 'in'],
-    atTap: true,
-    read() {
-      return { variant: readUser() ? 'in' : 'out' };
-    },
+    read: meDrawn,
+    atTap: meDrawn,
     ready: '.me-profile',
   },
   {
@@ -151,10 +181,8 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     name: 'xz',
     routes: ['xz'],
     answer: false,
-    atTap: true,
-    read() {
-      return {};
-    },
+    read: () => ({}),
+    atTap: () => ({}),
     ready: '.xz-tab',
   },
 ];

@@ -284,25 +284,31 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 /** Until this has passed after the program mounts, the drawn screen waits for the program's own. */
 export const VIEW_HAND_OVER_MS = 3000;
 
-/** The screen of `drawn`: the view's template with its lists' items and fields put in. */
-export function fillView(doc: Document, drawn: Drawn, view: EarlyView): DocumentFragment | undefined {
+/**
+ * The screen of `drawn`: the view's template (or `markup`, the template's markup as read ahead)
+ * with its lists' items and fields put in.
+ */
+export function fillView(doc: Document, drawn: Drawn, view: EarlyView, markup?: string): DocumentFragment | undefined {
   // The page holds the view's markup as the text of a script element (see the build's
   // early-markup step), its fields filled in as text before it is parsed, for this start only.
-  const source = doc.getElementById(templateName(view.name, drawn.variant));
-  if (!source) return undefined;
+  const source = markup ?? doc.getElementById(templateName(view.name, drawn.variant))?.textContent;
+  if (source === undefined || source === null) return undefined;
   const parse = (markup: string) => {
     const tpl = doc.createElement('template');
     tpl.innerHTML = markup;
     return tpl.content;
   };
-  const screen = parse(fillMarkup(source.textContent ?? '', drawn.fields ?? {}, 'screen'));
+  const screen = parse(fillMarkup(source, drawn.fields ?? {}, 'screen'));
   for (const sel of drawn.drop ?? []) for (const el of screen.querySelectorAll(sel)) el.remove();
   // Each list's sample item gives way to the items, all parsed at once.
   for (const [sel, items] of Object.entries(drawn.lists ?? {})) {
     const proto = screen.querySelector(sel);
     if (!proto) continue;
     const item = proto.outerHTML;
-    proto.replaceWith(parse(items.map((values) => fillMarkup(item, values, 'item')).join('')));
+    const filled = parse(items.map((values) => fillMarkup(item, values, 'item')).join(''));
+    const drops = drawn.itemDrop?.[sel];
+    if (drops) [...filled.children].forEach((el, i) => drops[i]?.forEach((d) => el.querySelectorAll(d).forEach((x) => x.remove())));
+    proto.replaceWith(filled);
   }
   return screen;
 }

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { createSite } from '../../site/server';
 
@@ -15,38 +16,68 @@ const CLICK_COUNTER = `
   };
 `;
 
+/**
+ * Records each state of the `route` screen in front as it changes (bare frame, look, screen: the
+ * screen holds `ready`), with its text (the mini player aside, which comes with the screen), or
+ * the text of its `part`, and taps `tap` on the look as soon as it is there.
+ */
+async function watchLook(app: Page, route: string, ready: string, tap: string, part = ''): Promise<() => Promise<{ state: string; text: string }[]>> {
+  await app.evaluate(
+    ({ route, ready, tap, part }) => {
+      const seen: { state: string; text: string }[] = ((window as unknown as { __states: unknown }).__states = []);
+      const obs = new MutationObserver(() => {
+        const s = document.querySelector(`#app .screen[data-route="${route}"][data-front]`);
+        if (!s) return;
+        const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(ready) ? 'screen' : 'frame';
+        if (seen.at(-1)?.state === state) return;
+        const shown = ((part && s.querySelector(part)) || s).cloneNode(true) as Element;
+        shown.querySelector('.footer-slot')?.remove();
+        seen.push({ state, text: (shown.textContent ?? '').replace(/\s+/g, ' ').trim() });
+        if (state === 'look') s.querySelector<HTMLElement>(tap)!.click();
+        if (state === 'screen') obs.disconnect();
+      });
+      obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
+    },
+    { route, ready, tap, part },
+  );
+  return () => app.evaluate('window.__states') as Promise<{ state: string; text: string }[]>;
+}
+
 test.describe("a screen whose look the page holds, opened by a tap: its bare frame, its look, then the screen, which reads as its look did", () => {
   for (const c of [
     { button: '我的', route: 'me', ready: '.me-profile', text: '点击头像登陆', tap: '.me-signed-out', then: /#\/me\/log$/, shown: '.screen[data-route="log"][data-front]' },
     { button: '下载', route: 'xz', ready: '.xz-tab', text: '已经下载', tap: '#xz-tab-xzing', then: /#\/me\/xz$/, shown: '[data-route="xz"][data-front] #xz-tab-xzing[aria-selected="true"]' },
   ]) {
     test(`${c.button}: a tap on the look is made on the screen`, async ({ app }) => {
-      // Each state of the screen in front as it changes, with its text; the look's control is tapped as soon as it is there.
-      await app.evaluate(
-        ({ route, ready, tap }) => {
-          const seen: { state: string; text: string }[] = ((window as unknown as { __states: unknown }).__states = []);
-          const obs = new MutationObserver(() => {
-            const s = document.querySelector(`#app .screen[data-route="${route}"][data-front]`);
-            if (!s) return;
-            const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(ready) ? 'screen' : 'frame';
-            if (seen.at(-1)?.state === state) return;
-            seen.push({ state, text: (s.textContent ?? '').replace(/\s+/g, ' ').trim() });
-            if (state === 'look') s.querySelector<HTMLElement>(tap)!.click();
-            if (state === 'screen') obs.disconnect();
-          });
-          obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
-        },
-        { route: c.route, ready: c.ready, tap: c.tap },
-      );
+      const states = await watchLook(app, c.route, c.ready, c.tap);
       await app.locator('[data-route="find"] .sec').filter({ hasText: c.button }).click();
       await expect(app.locator(c.shown)).toBeVisible();
       await expect(app).toHaveURL(c.then);
-      const seen = (await app.evaluate('window.__states')) as { state: string; text: string }[];
+      const seen = await states();
       expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'screen']);
       expect(seen[1].text).toContain(c.text);
       expect(seen[2].text).toBe(seen[1].text);
     });
   }
+
+  test('back from the play screen to the book page, drawn from the record it shows at once: a tap on a chapter of the look plays that chapter', async ({ app }) => {
+    await app.locator('[data-route="find"][data-front] .book-row').first().click();
+    const rows = app.locator('.screen[data-route="book"][data-front] .chap-row');
+    await expect(rows.nth(1)).toBeVisible();
+    const [first, second] = await rows.locator('.chap-title').allTextContents();
+    await rows.first().click();
+    const title = app.locator('.screen[data-route="play"][data-front] .play-title');
+    await expect(title).toContainText(first.trim());
+    // The rows (the book's fields above them are the book in play's, which the player's report
+    // of the new chapter may change between any two steps).
+    const states = await watchLook(app, 'book', '.chap-row', '.chap-row:nth-child(2)', '.chapters');
+    await app.locator('[data-route="play"][data-front] .back-arrow').click();
+    await expect(title).toContainText(second.trim());
+    const seen = await states();
+    expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'screen']);
+    expect(seen[1].text).toContain(second.trim());
+    expect(seen[2].text).toBe(seen[1].text);
+  });
 });
 
 test('every overlay kind opens: loading, toast, popover and sheet', async ({ app, site }) => {

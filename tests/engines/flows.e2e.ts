@@ -139,6 +139,31 @@ test("a discover row opens its book: the answer asked for at the press comes thr
   expect(onPage).toBe(0);
 });
 
+/**
+ * Records each state of the `route` screen in front as it changes (bare frame, look, screen: the
+ * screen holds `ready`), with its text (the mini player aside, which comes with the screen), or
+ * the text of its `part`, and taps `tap` on the look as soon as it is there.
+ */
+async function watchLook(app: EnginePage, t: { route: string; ready: string; tap: string; part?: string }): Promise<() => Promise<{ state: string; text: string }[]>> {
+  await app.evaluate((t) => {
+    const seen: { state: string; text: string }[] = [];
+    (window as unknown as { __states: unknown }).__states = seen;
+    const obs = new MutationObserver(() => {
+      const s = document.querySelector(`#app .screen[data-route="${t.route}"][data-front]`);
+      if (!s) return;
+      const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(t.ready) ? 'screen' : 'frame';
+      if (seen[seen.length - 1]?.state === state) return;
+      const shown = ((t.part && s.querySelector(t.part)) || s).cloneNode(true) as Element;
+      shown.querySelector('.footer-slot')?.remove();
+      seen.push({ state, text: (shown.textContent ?? '').replace(/\s+/g, ' ').trim() });
+      if (state === 'look') (s.querySelector(t.tap) as HTMLElement).click();
+      if (state === 'screen') obs.disconnect();
+    });
+    obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
+  }, t);
+  return () => app.evaluate(() => (window as unknown as { __states: { state: string; text: string }[] }).__states) as Promise<{ state: string; text: string }[]>;
+}
+
 test("我的 and 下载 tapped: each screen's look from the page's template, then the screen, which reads as the look did; a tap on the look is made on the screen", async ({ app, served }) => {
   await open(app, served);
   for (const c of [
@@ -147,27 +172,31 @@ test("我的 and 下载 tapped: each screen's look from the page's template, the
   ]) {
     await go(app, '#/tabs/find');
     await app.waitFor(`${route('find')}[data-front] .book-row`);
-    // Each state of the screen in front as it changes, with its text; the look's control is tapped as soon as it is there.
-    await app.evaluate((t) => {
-      const seen: { state: string; text: string }[] = [];
-      (window as unknown as { __states: unknown }).__states = seen;
-      const obs = new MutationObserver(() => {
-        const s = document.querySelector(`#app .screen[data-route="${t.route}"][data-front]`);
-        if (!s) return;
-        const state = s.classList.contains('drawn-ahead') ? 'look' : s.querySelector(t.ready) ? 'screen' : 'frame';
-        if (seen[seen.length - 1]?.state === state) return;
-        seen.push({ state, text: (s.textContent ?? '').replace(/\s+/g, ' ').trim() });
-        if (state === 'look') (s.querySelector(t.tap) as HTMLElement).click();
-        if (state === 'screen') obs.disconnect();
-      });
-      obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front', 'class'] });
-    }, c);
+    const states = await watchLook(app, c);
     await app.click(`${route('find')}[data-front] .sections .sec:nth-child(${c.button + 1})`);
     await app.waitFor(c.shown);
-    const seen = (await app.evaluate(() => (window as unknown as { __states: { state: string; text: string }[] }).__states)) as { state: string; text: string }[];
+    const seen = await states();
     expect(seen.map((x) => x.state)).toEqual(['frame', 'look', 'screen']);
     expect(seen[2].text).toBe(seen[1].text);
   }
+});
+
+test('back from the play screen, the book page drawn in its look from the record it shows at once; a tap on a chapter of the look plays it', async ({ app, served }) => {
+  await open(app, served, `#/book/${TEST_BID}`);
+  const rows = `${route('book')}[data-front] .chap-row`;
+  await app.waitFor(`${rows}:nth-child(2)`);
+  const [first, second] = (await app.find(`${rows} .chap-title`)).map((f) => f.text.trim());
+  await app.click(rows);
+  await app.waitFor({ css: `${play}[data-front] .play-title`, text: first });
+  // The rows (the book's fields above them are the book in play's, which the player's report
+  // of the new chapter may change between any two steps).
+  const states = await watchLook(app, { route: 'book', ready: '.chap-row', tap: '.chap-row:nth-child(2)', part: '.chapters' });
+  await app.click(`${play}[data-front] .back-arrow`);
+  await app.waitFor({ css: `${play}[data-front] .play-title`, text: second });
+  const seen = await states();
+  expect(seen.map((x) => x.state)).toEqual(['frame', 'look', 'screen']);
+  expect(seen[1].text).toContain(second);
+  expect(seen[2].text).toBe(seen[1].text);
 });
 
 test('a book page: its chapters cached, and after a reload shown from the cache while the site does not answer', async ({ app, served }) => {
