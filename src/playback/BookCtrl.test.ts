@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { createSite, TEST_BID, type Site } from '../../site/server';
 import { setSiteBase } from '@/base/env';
 import { globals } from '@/base/globals';
@@ -652,6 +652,29 @@ describe('each load handles its own answers once', () => {
     open(TEST_BID);
     await settle();
     expect(bookPages()).toHaveLength(0);
+  });
+
+  it.each([
+    ['back from its play screen (the record the last visit left)', 'back'],
+    ['pulled (the record of its own last load)', 'pull'],
+  ])('a cached book %s: its chapters stay shown until the load has read the new ones, never a blank page between', async (_case, how) => {
+    await cache(TEST_BID);
+    let c = open(TEST_BID);
+    await settle();
+    const before = AppState.bookD;
+    if (how === 'back') {
+      c.finish();
+      c = open(TEST_BID);
+    } else c.doRefresh();
+    const shown: number[] = [];
+    const stop = watch(() => [c.blist.length, c.binfo.bname] as const, ([n, name]) => void shown.push(name ? n : -1), { flush: 'sync', immediate: true });
+    await settle();
+    stop();
+    expect(shown[0]).toBe(20);
+    expect(shown.every((n) => n === 20)).toBe(true);
+    // The load's own record, in AppState and on the page.
+    expect(AppState.bookD).not.toBe(before);
+    expect(c.blist).toBe(AppState.bookD?.blist);
   });
 
   it('every load replaces bookD with a new record', async () => {

@@ -128,6 +128,12 @@ export class BookCtrl extends Screen {
   private loads = 0;
   /** The record of the newest load, once it has made one. */
   private page: BookData | undefined;
+  /**
+   * What the page showed when the newest load made its new record (a pull, the page back from
+   * its play screen): shown on until that load has put its chapters in, or ends with its failure
+   * line or an empty page, so the page is never drawn blank in between.
+   */
+  private held: BookData | undefined;
   private popoverReady = false;
 
   // Chapter selection, installed by CbList.init at each laid-out page.
@@ -191,12 +197,13 @@ export class BookCtrl extends Screen {
    * The book shown: the record this page's loads made (which is `AppState.bookD`, put back there
    * should start-up's set-up of AppState replace it while the page already shows the site's
    * page), or AppState's before the first load has made one, when that is this page of this
-   * book (back from its play screen, it shows at once). The last record of another book, or of
+   * book (back from its play screen, it shows at once); while a load fills its new record, the
+   * record shown before it (`held`). The last record of another book, or of
    * another page of this one, is never shown under this page: its chapters would open that
    * book's.
    */
   get bookD(): BookData | undefined {
-    return this.page ?? lastShownFor(AppState.bookD, this.bid, this.pg);
+    return this.held ?? this.page ?? lastShownFor(AppState.bookD, this.bid, this.pg);
   }
 
   override get screenTitle(): string {
@@ -238,6 +245,8 @@ export class BookCtrl extends Screen {
     this.failed = false;
     const bid = this.bid;
     const fresh = (): BookData => {
+      const shown = this.bookD;
+      this.held = shown?.blist?.length ? shown : undefined;
       AppState.bookD = { binfo: {}, blist: [] };
       this.page = AppState.bookD;
       return this.page;
@@ -336,7 +345,10 @@ export class BookCtrl extends Screen {
     bookFind(false, BOOK_FIELDS, bid, (rows) => {
       if (!alive()) return;
       const row = rows[0];
-      if (!row) return;
+      if (!row) {
+        this.held = undefined;
+        return;
+      }
       const local = { ...(row as unknown as Partial<BookInfo>), pg: this.pg };
       rec.binfo = local;
       if (checkNet()) {
@@ -365,6 +377,7 @@ export class BookCtrl extends Screen {
       // The old edition's chapters are gone from under this id: the page waits empty for the new one.
       rec.binfo = {};
       rec.blist = [];
+      this.held = undefined;
       this.pages = [];
       this.desc = '';
       this.getRemotePlist(rec, alive, newest);
@@ -398,6 +411,7 @@ export class BookCtrl extends Screen {
     if (!page || !Array.isArray(page.blist)) {
       // Site down, an error status, a time-out or an answer without a chapter list.
       this.failed = true;
+      this.held = undefined;
       Loading.hide();
       this.shown.resolve();
       return false;
@@ -422,6 +436,7 @@ export class BookCtrl extends Screen {
 
   /** Finishes the page after each new chapter list. */
   private bookPageTools(rec: BookData): void {
+    this.held = undefined;
     CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
     this.descMemo.src = rec.binfo?.xxdesc;
