@@ -8,7 +8,7 @@ import type { FindCtrl } from './catalogue/FindCtrl';
 import { registry, loadLayout, waitForPlatform, warmScreens } from './shell/registry';
 import { nav } from './ui/nav';
 import { createHashHistory } from './shell/hash-history';
-import { DEFAULT_PATH, matchPath, NEXT_ROUTES, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover } from './ui/routes';
+import { DEFAULT_PATH, matchPath, NEXT_ROUTES, routeByName, SCREENS_WITHOUT_PLATFORM, startsOnDiscover, warmRoutes } from './ui/routes';
 import { DeferredUi, openWeb, setFrontScreenGetter, setInAppBrowser, setLayoutLoader, setUiBackend } from './ui/ui';
 import { installLinkGuard, setLinkOpeners } from './ui/links';
 import { createWebKeyboard } from './platform/keyboard/web';
@@ -144,6 +144,7 @@ const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);
 void Promise.all([platform, afterFirst])
   .then(() => warmScreens(NEXT_SCREENS))
   .then(() => idle())
+  .then(() => warmRoutes(NEXT_SCREENS))
   .then(() => prepareDrawnAhead(NEXT_SCREENS))
   .catch(() => {});
 

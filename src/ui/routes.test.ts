@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPath, inAppPath, isAccountPattern, matchPath, resolvePath, ROUTES } from './routes';
+import { buildPath, inAppPath, isAccountPattern, matchPath, resolvePath, ROUTES, warmRoutes } from './routes';
 
 describe('route matching', () => {
   it.each([
@@ -64,6 +64,15 @@ describe('route matching', () => {
   ])('buildPath(%s, %j) = %s and matches back', (name, params, path) => {
     expect(buildPath(name, params)).toBe(path);
     expect(matchPath(path)?.route.name).toBe(name);
+  });
+
+  it('warmed ahead, every route still builds and matches its addresses, again and again', () => {
+    warmRoutes(ROUTES);
+    for (let i = 0; i < 2; i++) {
+      expect(matchPath(buildPath('book2', { bid: '7', pg: '2' }))).toMatchObject({ route: { name: 'book2' }, params: { bid: '7', pg: '2' } });
+      expect(matchPath(buildPath('search', { kw: '三 国' }))?.params).toEqual({ kw: '三 国' });
+      expect(matchPath(buildPath('play', { aid: '96' }))?.route.name).toBe('play');
+    }
   });
 
   it.each([

@@ -181,13 +181,27 @@ export function routeByName(name: string): RouteDef | undefined {
   return ROUTES.find((r) => r.name === name);
 }
 
+/** A route pattern's parameters, as `buildPath` fills them in. */
+const PARAM = /\{([A-Za-z_]+):(?:[^{}]|\{[^}]*\})*\}|:([A-Za-z_][A-Za-z0-9_]*)/g;
+
 /** Builds the address of a route from parameter values (they are encoded as path text). */
 export function buildPath(name: string, params: Params = {}): string {
   const route = routeByName(name);
   if (!route) return DEFAULT_PATH;
-  return route.pattern.replace(/\{([A-Za-z_]+):(?:[^{}]|\{[^}]*\})*\}|:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, a, b) =>
-    encodeURIComponent(String(params[a ?? b] ?? '')),
-  );
+  return route.pattern.replace(PARAM, (_m, a, b) => encodeURIComponent(String(params[a ?? b] ?? '')));
+}
+
+/**
+ * Compiles the patterns of `routes` and the expressions that build and match their addresses
+ * (each one is compiled at its first use): done while the app is idle, this work stays out of
+ * the first tap that opens one of them.
+ */
+export function warmRoutes(routes: readonly RouteDef[]): void {
+  for (const c of compiled) {
+    if (!routes.includes(c.route)) continue;
+    c.pattern ??= compilePattern(c.route.pattern);
+    c.pattern.re.test(buildPath(c.route.name));
+  }
 }
 
 /**
