@@ -1,8 +1,8 @@
 // A screen opened by a tap whose first look the page holds already (an early view that can draw
 // it from what the phone keeps: the me page, the downloads screen, a book page back from its play
-// screen) is drawn in that look as soon as its bare frame has been painted, in place of that frame. Putting parsed markup in costs a phone's
-// CPU a fraction of the program's drawing of the screen, which comes once the look has been
-// painted and then replaces it. A tap on the look meanwhile is made again on the same control
+// screen) is drawn in that look as soon as its bare frame has been painted, in place of that
+// frame. Putting parsed markup in costs a phone's CPU a fraction of the program's drawing of the
+// screen, which comes once the look has been painted and then replaces it. A tap on the look meanwhile is made again on the same control
 // of the program's screen.
 import { nextTick, type Directive } from 'vue';
 import { AppState } from '@/ui/state';
