@@ -2,8 +2,8 @@
 // it from what the phone keeps: the me page, the downloads screen, a book page back from its play
 // screen) is drawn in that look as soon as its bare frame has been painted, in place of that
 // frame. Putting parsed markup in costs a phone's CPU a fraction of the program's drawing of the
-// screen, which comes once the look has been painted and then replaces it. A tap on the look meanwhile is made again on the same control
-// of the program's screen.
+// screen, which comes once the look has been painted and then replaces it. A tap on the look
+// meanwhile is made again on the same control of the program's screen.
 import { nextTick, type Directive } from 'vue';
 import { AppState } from '@/ui/state';
 import type { Match, RouteDef } from '@/ui/routes';
@@ -62,7 +62,8 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
   if (!look) return undefined;
   const name = templateName(look.view.name, look.drawn.variant);
   const ahead = prepared.get(name);
-  const screen = ahead?.values === JSON.stringify(look.drawn) ? (ahead.screen.cloneNode(true) as Element) : parseLook(doc, look, name);
+  // (Only a look parsed ahead is compared: a book page's never is, and its values are long.)
+  const screen = ahead && ahead.values === JSON.stringify(look.drawn) ? (ahead.screen.cloneNode(true) as Element) : parseLook(doc, look, name);
   if (!screen) return undefined;
   const out = doc.createDocumentFragment();
   out.append(...screen.childNodes);

@@ -86,6 +86,7 @@ function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown):
   const w = titleWidth(titLen);
   const chapters = (blist as unknown[]).map(record);
   const local = chapters.map((c) => Number(c.islocal) > 0);
+  const anyLocal = local.includes(true);
   return {
     fields: {
       bname: text(b.bname),
@@ -98,8 +99,8 @@ function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown):
     lists: { '.chap-row': chapters.map((c) => ({ title: text(c.title), time: text(c.time) })) },
     // A downloaded chapter's tick, as the page shows it (the sample's tick goes at once when no
     // chapter has one).
-    itemDrop: local.some(Boolean) ? { '.chap-row': local.map((l) => (l ? [] : ['.local'])) } : undefined,
-    drop: [...(cover ? [] : ['.cover']), ...(local.some(Boolean) ? [] : ['.chap-row .local'])],
+    itemDrop: anyLocal ? { '.chap-row': local.map((l) => (l ? [] : ['.local'])) } : undefined,
+    drop: [...(cover ? [] : ['.cover']), ...(anyLocal ? [] : ['.chap-row .local'])],
   };
 }
 

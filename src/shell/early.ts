@@ -306,8 +306,13 @@ export function fillView(doc: Document, drawn: Drawn, view: EarlyView, markup?: 
     if (!proto) continue;
     const item = proto.outerHTML;
     const filled = parse(items.map((values) => fillMarkup(item, values, 'item')).join(''));
+    // Each item is one element, in the order of the items.
     const drops = drawn.itemDrop?.[sel];
-    if (drops) [...filled.children].forEach((el, i) => drops[i]?.forEach((d) => el.querySelectorAll(d).forEach((x) => x.remove())));
+    if (drops) {
+      [...filled.children].forEach((el, i) => {
+        for (const d of drops[i] ?? []) for (const x of el.querySelectorAll(d)) x.remove();
+      });
+    }
     proto.replaceWith(filled);
   }
   return screen;
