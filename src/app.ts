@@ -16,7 +16,7 @@ import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
-import { hasDrawnAhead, prepareDrawnAhead } from './shell/drawn-ahead';
+import { hasDrawnAhead, prepareBehind, prepareDrawnAhead } from './shell/drawn-ahead';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
@@ -147,6 +147,15 @@ void Promise.all([platform, afterFirst])
   .then(() => warmRoutes(NEXT_SCREENS))
   .then(() => prepareDrawnAhead(NEXT_SCREENS))
   .catch(() => {});
+// Once a new screen is up and the page is idle, the look of the screen behind it (a book page
+// behind its play screen), for a tap on the back arrow.
+frame.onRouteChange(() => {
+  void idle().then(() => {
+    const behind = router.behind;
+    const match = behind === undefined ? undefined : matchPath(behind);
+    if (match) prepareBehind(match);
+  });
+});
 
 /** The content of the screen in front: its scrolling content (the toolkit's, else ours), else the screen. */
 function frontContent(): Scroller | undefined {

@@ -3,7 +3,7 @@
 // before the program has set the screen up.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { earlyMarkup } from './early-markup';
-import { drawnAhead, hasDrawnAhead, prepareDrawnAhead } from './drawn-ahead';
+import { drawnAhead, hasDrawnAhead, prepareBehind, prepareDrawnAhead } from './drawn-ahead';
 import { matchPath, routeByName } from '@/ui/routes';
 import { AppState, resetAppState } from '@/ui/state';
 
@@ -100,6 +100,22 @@ describe('the look of a screen opened by a tap', () => {
       shown(pg);
       expect(hasDrawnAhead(at(path))).toBe(yes);
       expect(!!drawnAhead(at(path))).toBe(yes);
+    });
+
+    it('parsed ahead behind its play screen: a tap draws the record as it is then, changed or not', () => {
+      shown();
+      const before = drawn('/book/7')!.innerHTML;
+      prepareBehind(at('/book/7'));
+      expect(drawn('/book/7')!.innerHTML).toBe(before);
+      // A chapter downloaded and the record's title changed since: the look shows both.
+      AppState.bookD!.blist![0].islocal = 1;
+      AppState.bookD!.binfo!.bname = '长安';
+      const el = drawn('/book/7')!;
+      expect(el.querySelector('.book-title')?.textContent).toBe('长安');
+      expect([...el.querySelectorAll('.chap-row')].map((r) => !!r.querySelector('.local'))).toEqual([true, true, false]);
+      // A screen without a look has nothing parsed ahead.
+      prepareBehind(at('/tabs/find'));
+      expect(drawnAhead(at('/tabs/find'))).toBeUndefined();
     });
 
     it('a record without chapters, or without a cover: no look, or no picture', () => {

@@ -70,17 +70,31 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
   return out;
 }
 
+/** Parses `match`'s look as a tap opening it would draw it now, for that tap to copy. */
+function prepare(match: Match, doc: Document): void {
+  const look = lookOf(match);
+  const name = look && templateName(look.view.name, look.drawn.variant);
+  const screen = look && name && parseLook(doc, look, name);
+  if (name && screen) prepared.set(name, { values: JSON.stringify(look.drawn), screen });
+}
+
 /** Reads the templates of `routes` ahead (while idle), and parses their looks as a tap would draw them now. */
 export function prepareDrawnAhead(routes: readonly RouteDef[], doc: Document = document): void {
   for (const route of routes) {
     const view = viewFor(route.name);
     if (!view?.atTap) continue;
     for (const variant of view.variants ?? [undefined]) sourceOf(doc, templateName(view.name, variant));
-    const look = lookOf({ route, params: {}, path: route.pattern });
-    const name = look && templateName(look.view.name, look.drawn.variant);
-    const screen = look && name && parseLook(doc, look, name);
-    if (name && screen) prepared.set(name, { values: JSON.stringify(look.drawn), screen });
+    prepare({ route, params: {}, path: route.pattern }, doc);
   }
+}
+
+/**
+ * Parses ahead (while idle) the look of the screen that a step back opens, `match`: a book page
+ * behind its play screen, whose look holds its chapters. A tap that finds the same values then
+ * copies it rather than parsing it.
+ */
+export function prepareBehind(match: Match, doc: Document = document): void {
+  if (viewFor(match.route.name)?.atTap) prepare(match, doc);
 }
 
 /**

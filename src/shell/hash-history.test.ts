@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHashHistory, pathOfHash } from './hash-history';
 
 describe('pathOfHash', () => {
@@ -32,7 +32,7 @@ describe('the address history', () => {
     expect(h.path).toBe('/book/12');
   });
 
-  it('announces a push at once and writes its entry after the next frame, or first when the history is stepped back', async () => {
+  it('announces a push at once and writes its entry after the next frame, and a step back after it', async () => {
     const { h, seen } = open();
     const before = history.length;
     const written = h.push('/book/12');
@@ -42,9 +42,15 @@ describe('the address history', () => {
     await written;
     expect(location.hash).toBe('#/book/12');
     expect(history.length).toBe(before + 1);
-    void h.push('/play/3');
+    const play = h.push('/play/3');
     h.back();
+    // Both are announced at once; the history has neither until the frame is painted.
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12']);
+    expect(history.length).toBe(before + 1);
+    await play;
+    await new Promise((r) => setTimeout(r, 50));
     expect(history.length).toBe(before + 2);
+    expect(location.hash).toBe('#/book/12');
   });
 
   it('announces a step back to an entry it pushed at once, and not again when the browser reports it', async () => {
@@ -82,5 +88,107 @@ describe('the address history', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(seen).toEqual(['/cat/3']);
+  });
+});
+
+/**
+ * A window whose history steps back as a browser does: the step is reported a little later, and
+ * it goes one entry back from the entry current when it is taken.
+ */
+function slowStepWindow(first: string) {
+  const entries = [first];
+  let i = 0;
+  const target = new EventTarget();
+  const pathOf = (url: string) => url.slice(url.indexOf('#') + 1);
+  const history = {
+    state: null,
+    pushState(_s: unknown, _t: string, url: string) {
+      entries.splice(i + 1, Infinity, pathOf(url));
+      i++;
+    },
+    replaceState(_s: unknown, _t: string, url: string) {
+      entries[i] = pathOf(url);
+    },
+    back() {
+      setTimeout(() => {
+        if (i === 0) return;
+        i--;
+        target.dispatchEvent(new Event('popstate'));
+        target.dispatchEvent(new Event('hashchange'));
+      }, 30);
+    },
+  };
+  const location = {
+    pathname: '/app/',
+    search: '',
+    get hash() {
+      return `#${entries[i]}`;
+    },
+    get href() {
+      return `http://phone.test/app/#${entries[i]}`;
+    },
+  };
+  const win = Object.assign(target, { history, location, requestAnimationFrame: (cb: () => void) => setTimeout(cb, 16) }) as unknown as Window;
+  return { win, entries, current: () => entries[i] };
+}
+
+describe('the address history against a browser that reports a step back later', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function back(next?: (h: ReturnType<typeof createHashHistory>) => void) {
+    const b = slowStepWindow('/tabs/find');
+    const h = createHashHistory(b.win);
+    const seen: string[] = [];
+    h.afterEach((to) => seen.push(to.path));
+    await Promise.all([h.push('/book/12'), vi.advanceTimersByTimeAsync(100)]);
+    await Promise.all([h.push('/play/3'), vi.advanceTimersByTimeAsync(100)]);
+    h.back();
+    next?.(h);
+    await vi.advanceTimersByTimeAsync(500);
+    return { ...b, h, seen };
+  }
+
+  it('opens the screen before at once, and writes the step once its frame is painted', async () => {
+    const b = slowStepWindow('/tabs/find');
+    const h = createHashHistory(b.win);
+    const seen: string[] = [];
+    h.afterEach((to) => seen.push(to.path));
+    await Promise.all([h.push('/book/12'), vi.advanceTimersByTimeAsync(100)]);
+    h.back();
+    expect(seen).toEqual(['/book/12', '/tabs/find']);
+    expect(b.current()).toBe('/book/12');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.current()).toBe('/tabs/find');
+    // The browser's report opens nothing again.
+    expect(seen).toEqual(['/book/12', '/tabs/find']);
+    expect(h.behind).toBeUndefined();
+  });
+
+  // What is asked for right after the step back is written only once the browser has taken the
+  // step: written before, it would be the entry the step goes back from.
+  it.each([
+    ['a push', (h: ReturnType<typeof createHashHistory>) => void h.push('/play/4'), ['/tabs/find', '/book/12', '/play/4'], '/play/4'],
+    ['a replace', (h: ReturnType<typeof createHashHistory>) => void h.replace('/book/13'), ['/tabs/find', '/book/13', '/play/3'], '/book/13'],
+    ['a second step back', (h: ReturnType<typeof createHashHistory>) => h.back(), ['/tabs/find', '/book/12', '/play/3'], '/tabs/find'],
+  ])('%s after a step back comes after it', async (_name, next, entries, current) => {
+    const b = await back(next);
+    expect(b.entries).toEqual(entries);
+    expect(b.current()).toBe(current);
+    expect(b.h.path).toBe(current);
+    expect(b.seen.at(-1)).toBe(current);
+  });
+
+  it('goes on with what waits when the browser never reports the step', async () => {
+    const b = slowStepWindow('/tabs/find');
+    b.win.history.back = () => {};
+    const h = createHashHistory(b.win);
+    await Promise.all([h.push('/book/12'), vi.advanceTimersByTimeAsync(100)]);
+    h.back();
+    const next = h.push('/search/');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.current()).toBe('/book/12');
+    await Promise.all([next, vi.advanceTimersByTimeAsync(1000)]);
+    expect(b.current()).toBe('/search/');
   });
 });

@@ -11,6 +11,8 @@ export interface HashHistory {
   /** Replaces the current entry by `path`. */
   replace(path: string): Promise<void>;
   back(): void;
+  /** The path a step back opens, when this page pushed the entry before (else undefined). */
+  readonly behind: string | undefined;
   /** `fn` runs after every change of path: push, replace, back, forward or a typed address. */
   afterEach(fn: (to: { path: string }) => void): void;
   /** Announces the current path to the listeners (the first route at start). */
@@ -24,6 +26,12 @@ export function pathOfHash(hash: string): string {
   return h.startsWith('/') ? h : `/${h}`;
 }
 
+/** A change of the browser's history waiting to be written. */
+type Write = ({ kind: 'push' | 'replace'; path: string } | { kind: 'back'; path: string | undefined }) & { done?: () => void };
+
+/** How long the writes after a step back wait for the browser's report of it at most. */
+const STEP_REPORT_MS = 1000;
+
 export function createHashHistory(win: Window = window): HashHistory {
   const listeners: ((to: { path: string }) => void)[] = [];
   let current = pathOfHash(win.location.hash);
@@ -31,21 +39,45 @@ export function createHashHistory(win: Window = window): HashHistory {
     current = path;
     for (const fn of listeners) fn({ path });
   };
-  // A push is announced at once (the tap's screen goes on the page in its own task) and written
-  // into the browser's history once that frame is painted: writing an entry costs the tap's task
-  // a few milliseconds on a phone. Anything else that touches the history writes the waiting
-  // entries first, so the history always has them in order.
-  let unwritten: string[] = [];
+  // A push or a step back to a known entry is announced at once (the tap's screen goes on the
+  // page in its own task) and written into the browser's history once that frame is painted and
+  // the next screen's own task has run: writing an entry costs the tap's task a few
+  // milliseconds on a phone, and the browser's report of a step back a dozen more. The writes
+  // wait in order; a step back is asynchronous, so what comes after it waits for its report
+  // (or a second, should none come), and the history always has them in order.
+  let unwritten: Write[] = [];
+  /** The step back written and not yet reported, and the path it leads to when known. */
+  let stepping: { to: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The path of the history's own current entry. */
   let written = current;
   const write = () => {
-    const paths = unwritten;
-    unwritten = [];
-    for (const p of paths) {
-      win.history.pushState(win.history.state, '', address(p));
-      written = p;
+    while (unwritten.length > 0 && !stepping) {
+      const w = unwritten.shift()!;
+      if (w.kind === 'back') {
+        stepping = { to: w.path, timer: setTimeout(stepped, STEP_REPORT_MS) };
+        win.history.back();
+      } else {
+        if (w.kind === 'push') win.history.pushState(win.history.state, '', address(w.path));
+        else win.history.replaceState(win.history.state, '', address(w.path));
+        written = w.path;
+      }
+      w.done?.();
     }
   };
+  /** The step back is over (reported, or no report came): the writes after it go on. */
+  const stepped = () => {
+    if (!stepping) return;
+    clearTimeout(stepping.timer);
+    stepping = undefined;
+    write();
+  };
+  const later = (w: Write) =>
+    new Promise<void>((resolve) => {
+      unwritten.push({ ...w, done: resolve });
+      // Two tasks after the frame: the first is the new screen's own (its set-up and drawing, or
+      // its first look).
+      void afterNextPaint(win, 2).then(write);
+    });
   const address = (path: string) => `${win.location.pathname}${win.location.search}#${path}`;
   // The path as the address bar keeps it (text outside ASCII percent-encoded), so a path pushed
   // and the same path read back after a back step are one path.
@@ -57,9 +89,19 @@ export function createHashHistory(win: Window = window): HashHistory {
   let at = 0;
   const onChange = () => {
     const path = pathOfHash(win.location.hash);
+    if (stepping) {
+      // The report of the step back written: where it was known, its screen is open already,
+      // and the writes after it go on.
+      const to = stepping.to;
+      written = path;
+      if (path === to) return stepped();
+      clearTimeout(stepping.timer);
+      stepping = undefined;
+    }
     // (A late event of the entry being left says nothing new.)
     if (unwritten.length > 0 && path === written) return;
     // The browser moved in its history itself: entries not written yet are dropped.
+    for (const w of unwritten) w.done?.();
     unwritten = [];
     written = path;
     if (path !== current) {
@@ -80,36 +122,39 @@ export function createHashHistory(win: Window = window): HashHistory {
     get path() {
       return current;
     },
+    get behind() {
+      return at > 0 ? known[at - 1] : undefined;
+    },
     push(path) {
       const to = norm(path);
       if (to === current) return Promise.resolve();
-      unwritten.push(to);
       known = [...known.slice(0, at + 1), to];
       at++;
-      // Two tasks after the frame: the first is the new screen's own (its set-up and drawing).
-      const written = afterNextPaint(win, 2).then(write);
+      const written = later({ kind: 'push', path: to });
       announce(to);
       return written;
     },
-    async replace(path) {
+    replace(path) {
       const to = norm(path);
-      write();
-      win.history.replaceState(win.history.state, '', address(to));
-      written = to;
       known[at] = to;
+      // Written at once, unless a step back is still on its way.
+      const written = new Promise<void>((resolve) => unwritten.push({ kind: 'replace', path: to, done: resolve }));
+      write();
       if (to !== current) announce(to);
+      return written;
     },
     back() {
-      write();
-      // The entry before is known: its screen opens now, and the browser's report of the step
-      // then finds it current.
+      // The entry before is known: its screen opens now, and the step is written after its
+      // frame. Else the browser steps back at once, and its report opens the screen.
       const before = at > 0 ? known[at - 1] : undefined;
-      if (before !== undefined) {
-        at--;
-        written = before;
-        if (before !== current) announce(before);
+      if (before === undefined) {
+        unwritten.push({ kind: 'back', path: undefined });
+        write();
+        return;
       }
-      win.history.back();
+      at--;
+      void later({ kind: 'back', path: before });
+      if (before !== current) announce(before);
     },
     afterEach(fn) {
       listeners.push(fn);

@@ -203,6 +203,31 @@ test('the system back key goes one screen back with a click; the screen\'s own b
   expect(await page.evaluate(() => (window as unknown as { __clicks: number }).__clicks)).toBe(1);
 });
 
+test('a tap right after the back arrow: the browser\'s history has both steps, in order', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.locator('html[data-started]')).toHaveCount(1);
+  const find = page.locator('[data-route="find"]');
+  await find.locator('.book-row').first().click();
+  await expect(page).toHaveURL(/#\/book\//);
+  const first = page.url();
+  await expect(page.locator('[data-route="book"][data-front] .chap-row').first()).toBeVisible();
+  // The second book row is tapped once the step back's frame is painted, before the browser has
+  // reported the step.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-route="book"][data-front] .back-arrow')!.click();
+    requestAnimationFrame(() => setTimeout(() => document.querySelectorAll<HTMLElement>('#app [data-route="find"] .book-row')[1].click(), 0));
+  });
+  await expect(page).toHaveURL(/#\/book\//);
+  await expect(page.locator('[data-route="book"][data-front] .chap-row').first()).toBeVisible();
+  expect(page.url()).not.toBe(first);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/tabs\/find$/);
+  await expect(page.locator('[data-route="find"][data-front] .book-row').first()).toBeVisible();
+  await page.goForward();
+  await expect(page).not.toHaveURL(first);
+  await expect(page).toHaveURL(/#\/book\//);
+});
+
 test('a second tab says the client is open elsewhere, and works once the first is closed', async ({ app, context }) => {
   // Let the first tab open its database.
   await expect.poll(() => app.evaluate(() => document.querySelector('.tab-blocked') === null)).toBe(true);
