@@ -16,7 +16,7 @@ import { setKeyboard } from './account/keyboard';
 import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
-import { hasDrawnAhead, prepareBehind, prepareDrawnAhead } from './shell/drawn-ahead';
+import { hasDrawnAhead, hasLookAtOnce, prepareBehind, prepareDrawnAhead } from './shell/drawn-ahead';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
@@ -49,7 +49,7 @@ onSessionEnded((account) => void import('./account/session-end').then((m) => m.e
 
 // The frame after the present one has been painted (a timer stands in where a hidden page
 // draws no frames).
-const frame = createFrame({ ...registry, look: (m) => hasDrawnAhead(m) }, () => nextTick(), () => afterNextPaint());
+const frame = createFrame({ ...registry, look: (m) => hasDrawnAhead(m), lookAtOnce: (m) => hasLookAtOnce(m) }, () => nextTick(), () => afterNextPaint());
 setFrontScreenGetter(() => frame.state.front?.ctrl);
 
 const router = createHashHistory();
@@ -141,16 +141,25 @@ void afterFirst.then(() => ui.load()).catch(() => {});
 void afterFirst.then(() => startOffThread());
 // Once the first screen and the platform are up, the screens a listener opens next from it.
 const NEXT_SCREENS = NEXT_ROUTES.map((n) => routeByName(n)!);
+/** The next screens' looks have been parsed ahead once (the start is over). */
+let lookedAhead = false;
 void Promise.all([platform, afterFirst])
   .then(() => warmScreens(NEXT_SCREENS))
   .then(() => idle())
   .then(() => warmRoutes(NEXT_SCREENS))
   .then(() => prepareDrawnAhead(NEXT_SCREENS))
+  .then(() => {
+    lookedAhead = true;
+    // (Browser tests wait for it.)
+    document.documentElement.setAttribute('data-looks', '');
+  })
   .catch(() => {});
-// Once a new screen is up and the page is idle, the look of the screen behind it (a book page
+// Once a new screen is up and the page is idle, the looks again where what they show has
+// changed (the me page once signed in), and the look of the screen behind it (a book page
 // behind its play screen), for a tap on the back arrow.
 frame.onRouteChange(() => {
   void idle().then(() => {
+    if (lookedAhead) prepareDrawnAhead(NEXT_SCREENS);
     const behind = router.behind;
     const match = behind === undefined ? undefined : matchPath(behind);
     if (match) prepareBehind(match);

@@ -3,7 +3,7 @@
 // before the program has set the screen up.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { earlyMarkup } from './early-markup';
-import { drawnAhead, hasDrawnAhead, prepareBehind, prepareDrawnAhead } from './drawn-ahead';
+import { drawnAhead, hasDrawnAhead, hasLookAtOnce, prepareBehind, prepareDrawnAhead } from './drawn-ahead';
 import { matchPath, routeByName } from '@/ui/routes';
 import { AppState, resetAppState } from '@/ui/state';
 
@@ -140,6 +140,22 @@ describe('the look of a screen opened by a tap', () => {
     AppState.isOptimized = true;
     expect(hasDrawnAhead(at('/tabs/me'))).toBe(false);
     expect(drawnAhead(at('/tabs/me'))).toBeUndefined();
+  });
+
+  it("goes on with the tap's frame only as parsed ahead, with the values it has now, and for a view of a few elements", () => {
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(false);
+    prepareDrawnAhead([routeByName('me')!, routeByName('xz')!]);
+    expect([hasLookAtOnce(at('/tabs/me')), hasLookAtOnce(at('/me/xz'))]).toEqual([true, true]);
+    // Signed in since: the look parsed ahead is the signed-out one.
+    localStorage.setItem('user', JSON.stringify({ userid: 5, isqln: 'k' }));
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(false);
+    expect(hasDrawnAhead(at('/tabs/me'))).toBe(true);
+    prepareDrawnAhead([routeByName('me')!]);
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(true);
+    // A book page's look holds its rows: drawn a frame after its bare frame, parsed ahead or not.
+    AppState.bookD = { binfo: { bid: '7', bname: '长安', cover: '' }, blist: [{ id: 71, title: '第001集', time: '12:01' }] } as unknown as typeof AppState.bookD;
+    prepareBehind(at('/book/7'));
+    expect([hasDrawnAhead(at('/book/7')), hasLookAtOnce(at('/book/7'))]).toEqual([true, false]);
   });
 
   it('is parsed once, ahead, and each tap gets a copy of its own', () => {

@@ -29,6 +29,17 @@ function lookOf(match: Match): { view: EarlyView; drawn: Drawn } | undefined {
   return look;
 }
 
+/**
+ * Whether the look of `match`'s screen goes on the page with the tap's own frame, in place of
+ * its bare frame: a look of a few elements (its view says so), parsed ahead with the values it
+ * has now, costs the tap's task less than the bare frame.
+ */
+export function hasLookAtOnce(match: Match): boolean {
+  if (viewFor(match.route.name)?.withFrame !== true) return false;
+  const look = lookOf(match);
+  return look !== undefined && prepared.get(templateName(look.view.name, look.drawn.variant))?.values === JSON.stringify(look.drawn);
+}
+
 /** Whether a tap opening `match`'s screen draws its look. */
 export function hasDrawnAhead(match: Match): boolean {
   return lookOf(match) !== undefined;
@@ -73,9 +84,12 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
 /** Parses `match`'s look as a tap opening it would draw it now, for that tap to copy. */
 function prepare(match: Match, doc: Document): void {
   const look = lookOf(match);
-  const name = look && templateName(look.view.name, look.drawn.variant);
-  const screen = look && name && parseLook(doc, look, name);
-  if (name && screen) prepared.set(name, { values: JSON.stringify(look.drawn), screen });
+  if (!look) return;
+  const name = templateName(look.view.name, look.drawn.variant);
+  const values = JSON.stringify(look.drawn);
+  if (prepared.get(name)?.values === values) return;
+  const screen = parseLook(doc, look, name);
+  if (screen) prepared.set(name, { values, screen });
 }
 
 /** Reads the templates of `routes` ahead (while idle), and parses their looks as a tap would draw them now. */

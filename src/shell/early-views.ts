@@ -57,6 +57,11 @@ export interface EarlyView {
    * its whole first look (its mini player aside, which comes with the screen); else undefined.
    */
   atTap?(params: Params, kept: Kept): Drawn | undefined;
+  /**
+   * Its look at a tap is a few elements, put on the page with the tap's own frame when it has
+   * been parsed ahead (drawn-ahead.ts).
+   */
+  withFrame?: boolean;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -174,6 +179,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     variants: ['out', 'in'],
     read: meDrawn,
     atTap: meDrawn,
+    withFrame: true,
     ready: '.me-profile',
   },
   {
@@ -184,6 +190,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     answer: false,
     read: () => ({}),
     atTap: () => ({}),
+    withFrame: true,
     ready: '.xz-tab',
   },
 ];

@@ -132,6 +132,29 @@ describe('the frame', () => {
     expect(f.state.pendingLook).toBe(false);
   });
 
+  it("draws a look ready at once with the tap's own frame, and sets the screen up once that is painted", async () => {
+    const painted: (() => void)[] = [];
+    const asked: string[] = [];
+    const withLook: Registry = {
+      ...registry,
+      look: (m) => (asked.push(`look ${m.route.name}`), m.route.name === 'me'),
+      lookAtOnce: (m) => (asked.push(`at once ${m.route.name}`), m.route.name === 'me'),
+    };
+    const f = createFrame(withLook, () => Promise.resolve(), () => new Promise<void>((r) => painted.push(r)));
+    await f.open('/tabs/find');
+    const me = f.open('/tabs/me');
+    expect([f.state.pending?.route.name, f.state.pendingLook]).toEqual(['me', true]);
+    await vi.waitFor(() => expect(painted).toHaveLength(1));
+    expect(log.some((l) => l.startsWith('MeCtrl'))).toBe(false);
+    painted.shift()!();
+    await me;
+    // One paint only: the screen is set up right after its look's.
+    expect(painted).toHaveLength(0);
+    expect(log.slice(-2)).toEqual(['MeCtrl:before', 'MeCtrl:enter']);
+    expect([f.state.pending, f.state.pendingLook]).toEqual([undefined, false]);
+    expect(asked).toEqual(['at once me']);
+  });
+
   it('a new screen opened by a tap comes to the front once its first content is in, in front for its answers meanwhile', async () => {
     let arrive = () => {};
     const waiting = new Map<string, ScreenClass>([

@@ -38,6 +38,8 @@ export interface Registry {
   framing?(match: Match): FrameBar | undefined;
   /** Whether the page holds the screen's first look, drawn once its bare frame is painted. */
   look?(match: Match): boolean;
+  /** Whether that look is ready to go on the page at once, with the tap's own frame (asked in the tap's task). */
+  lookAtOnce?(match: Match): boolean;
   layout(name: string): Promise<Component | undefined>;
 }
 
@@ -67,7 +69,7 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     pendingBar: undefined as FrameBar | undefined,
     /**
      * `pending` is drawn in its first look (the registry's `look`) in place of its bare frame,
-     * from the frame after the tap's until it is set up and drawn whole, a frame later.
+     * from the tap's frame or the one after until it is set up and drawn whole, a frame later.
      */
     pendingLook: false,
   });
@@ -99,9 +101,9 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
     state.pendingLook = false;
   }
 
-  function hasLook(match: Match): boolean {
+  function ask(question: ((match: Match) => boolean) | undefined, match: Match): boolean {
     try {
-      return registry.look?.(match) === true;
+      return question?.(match) === true;
     } catch (err) {
       console.error(err);
       return false;
@@ -200,20 +202,21 @@ export function createFrame(registry: Registry, afterRender: () => Promise<void>
       // screen of a start is drawn whole at once.
       const key = wanted;
       const moving = state.front !== undefined && state.front.key !== key;
+      // A new screen whose first look the page holds: a look ready at once goes on with the tap's
+      // frame; another is drawn over the painted frame (putting it in costs far less than the
+      // screen's own drawing). The screen is set up and drawn once the look is painted.
+      const atOnce = moving && !kept.has(key) && ask(registry.lookAtOnce, match);
       if (moving) {
         state.pendingBar = kept.has(key) ? undefined : framing(match);
         state.pending = match;
         state.pendingKey = key;
-        state.pendingLook = false;
+        state.pendingLook = atOnce;
       } else clearPending();
       queue = queue
         .then(async () => {
           if (moving) {
             await afterPaint();
-            // A new screen whose first look the page holds: that look is drawn over the painted
-            // frame (putting it in costs far less than the screen's own drawing), and the screen
-            // is set up and drawn once the look is painted.
-            if (state.pendingKey === key && !kept.has(key) && hasLook(match)) {
+            if (!atOnce && state.pendingKey === key && !kept.has(key) && ask(registry.look, match)) {
               state.pendingLook = true;
               await afterPaint();
             }

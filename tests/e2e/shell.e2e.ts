@@ -43,20 +43,21 @@ async function watchLook(app: Page, route: string, ready: string, tap: string, p
   return () => app.evaluate('window.__states') as Promise<{ state: string; text: string }[]>;
 }
 
-test.describe("a screen whose look the page holds, opened by a tap: its bare frame, its look, then the screen, which reads as its look did", () => {
+test.describe("a screen whose look the page holds, opened by a tap: its look (with the tap's frame, or a frame after its bare frame), then the screen, which reads as its look did", () => {
   for (const c of [
     { button: '我的', route: 'me', ready: '.me-profile', text: '点击头像登陆', tap: '.me-signed-out', then: /#\/me\/log$/, shown: '.screen[data-route="log"][data-front]' },
     { button: '下载', route: 'xz', ready: '.xz-tab', text: '已经下载', tap: '#xz-tab-xzing', then: /#\/me\/xz$/, shown: '[data-route="xz"][data-front] #xz-tab-xzing[aria-selected="true"]' },
   ]) {
-    test(`${c.button}: a tap on the look is made on the screen`, async ({ app }) => {
+    test(`${c.button}: its look parsed ahead goes on with the tap's frame; a tap on the look is made on the screen`, async ({ app }) => {
+      await expect(app.locator('html[data-looks]')).toHaveCount(1);
       const states = await watchLook(app, c.route, c.ready, c.tap);
       await app.locator('[data-route="find"] .sec').filter({ hasText: c.button }).click();
       await expect(app.locator(c.shown)).toBeVisible();
       await expect(app).toHaveURL(c.then);
       const seen = await states();
-      expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'screen']);
-      expect(seen[1].text).toContain(c.text);
-      expect(seen[2].text).toBe(seen[1].text);
+      expect(seen.map((s) => s.state)).toEqual(['look', 'screen']);
+      expect(seen[0].text).toContain(c.text);
+      expect(seen[1].text).toBe(seen[0].text);
     });
   }
 

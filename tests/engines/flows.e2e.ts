@@ -164,7 +164,7 @@ async function watchLook(app: EnginePage, t: { route: string; ready: string; tap
   return () => app.evaluate(() => (window as unknown as { __states: { state: string; text: string }[] }).__states) as Promise<{ state: string; text: string }[]>;
 }
 
-test("我的 and 下载 tapped: each screen's look from the page's template, then the screen, which reads as the look did; a tap on the look is made on the screen", async ({ app, served }) => {
+test("我的 and 下载 tapped: each screen's look from the page's template with the tap's frame, then the screen, which reads as the look did; a tap on the look is made on the screen", async ({ app, served }) => {
   await open(app, served);
   for (const c of [
     { button: 2, route: 'xz', ready: '.xz-tab', tap: '#xz-tab-xzing', shown: `${route('xz')}[data-front] #xz-tab-xzing[aria-selected="true"]` },
@@ -172,12 +172,14 @@ test("我的 and 下载 tapped: each screen's look from the page's template, the
   ]) {
     await go(app, '#/tabs/find');
     await app.waitFor(`${route('find')}[data-front] .book-row`);
+    await app.waitFor({ css: 'html[data-looks]', hidden: true }, 60_000);
     const states = await watchLook(app, c);
     await app.click(`${route('find')}[data-front] .sections .sec:nth-child(${c.button + 1})`);
     await app.waitFor(c.shown);
     const seen = await states();
-    expect(seen.map((x) => x.state)).toEqual(['frame', 'look', 'screen']);
-    expect(seen[2].text).toBe(seen[1].text);
+    // The look, parsed ahead, goes on with the tap's own frame.
+    expect(seen.map((x) => x.state)).toEqual(['look', 'screen']);
+    expect(seen[1].text).toBe(seen[0].text);
   }
 });
 
