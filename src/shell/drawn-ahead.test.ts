@@ -158,12 +158,18 @@ describe('the look of a screen opened by a tap', () => {
     expect([hasDrawnAhead(at('/book/7')), hasLookAtOnce(at('/book/7'))]).toEqual([true, false]);
   });
 
-  it('is parsed once, ahead, and each tap gets a copy of its own', () => {
+  it('is parsed ahead, and each tap gets a look of its own', () => {
     prepareDrawnAhead([routeByName('me')!, routeByName('book')!]);
     // The page's templates are no longer read once the look is parsed.
     document.body.innerHTML = '<div id="app"></div>';
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(true);
     const first = drawn('/tabs/me')!;
+    // Taken by that tap: the next one parses its own until the look is parsed ahead again.
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(false);
     first.querySelector('.me-invite')!.textContent = 'changed';
+    expect(drawn('/tabs/me')?.querySelector('.me-invite')?.textContent).toBe('点击头像登陆');
+    prepareDrawnAhead([routeByName('me')!]);
+    expect(hasLookAtOnce(at('/tabs/me'))).toBe(true);
     expect(drawn('/tabs/me')?.querySelector('.me-invite')?.textContent).toBe('点击头像登陆');
   });
 });

@@ -1,9 +1,12 @@
 // A screen opened by a tap whose first look the page holds already (an early view that can draw
 // it from what the phone keeps: the me page, the downloads screen, a book page back from its play
-// screen) is drawn in that look as soon as its bare frame has been painted, in place of that
-// frame. Putting parsed markup in costs a phone's CPU a fraction of the program's drawing of the
-// screen, which comes once the look has been painted and then replaces it. A tap on the look
-// meanwhile is made again on the same control of the program's screen.
+// screen) is drawn in that look in place of its bare frame. The looks are parsed while the app is
+// idle (the book page's behind its play screen), so a tap whose values match takes one as it is:
+// a look of a few elements then goes on with the tap's own frame, a longer one (the book page's
+// rows) as soon as the bare frame has been painted. Putting parsed markup in costs a phone's CPU a
+// fraction of the program's drawing of the screen, which comes once the look has been painted and
+// then replaces it. A tap on the look meanwhile is made again on the same control of the
+// program's screen.
 import { nextTick, type Directive } from 'vue';
 import { AppState } from '@/ui/state';
 import type { Match, RouteDef } from '@/ui/routes';
@@ -13,7 +16,7 @@ import { atPath, fillView, pathOf } from './early';
 
 /** Each template's screen as markup, without the style sheets the page has already: read once. */
 const sources = new Map<string, string>();
-/** The looks parsed ahead while idle, by template, with their values: each tap gets a copy. */
+/** The looks parsed ahead while idle, by template, with their values: each is taken by one tap. */
 const prepared = new Map<string, { values: string; screen: Element }>();
 /** The last look worked out, for the opening it was worked out for (the frame asks, then draws it). */
 let last: { match: Match; look: { view: EarlyView; drawn: Drawn } | undefined } | undefined;
@@ -73,15 +76,19 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
   if (!look) return undefined;
   const name = templateName(look.view.name, look.drawn.variant);
   const ahead = prepared.get(name);
-  // (Only a look parsed ahead is compared: a book page's never is, and its values are long.)
-  const screen = ahead && ahead.values === JSON.stringify(look.drawn) ? (ahead.screen.cloneNode(true) as Element) : parseLook(doc, look, name);
+  // A look parsed ahead with these values is taken as it is (the next one is parsed while idle).
+  let screen: Element | undefined;
+  if (ahead && ahead.values === JSON.stringify(look.drawn)) {
+    prepared.delete(name);
+    screen = ahead.screen;
+  } else screen = parseLook(doc, look, name);
   if (!screen) return undefined;
   const out = doc.createDocumentFragment();
   out.append(...screen.childNodes);
   return out;
 }
 
-/** Parses `match`'s look as a tap opening it would draw it now, for that tap to copy. */
+/** Parses `match`'s look as a tap opening it would draw it now, for that tap to take. */
 function prepare(match: Match, doc: Document): void {
   const look = lookOf(match);
   if (!look) return;
@@ -105,7 +112,7 @@ export function prepareDrawnAhead(routes: readonly RouteDef[], doc: Document = d
 /**
  * Parses ahead (while idle) the look of the screen that a step back opens, `match`: a book page
  * behind its play screen, whose look holds its chapters. A tap that finds the same values then
- * copies it rather than parsing it.
+ * takes it rather than parsing it.
  */
 export function prepareBehind(match: Match, doc: Document = document): void {
   if (viewFor(match.route.name)?.atTap) prepare(match, doc);
