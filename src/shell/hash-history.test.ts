@@ -112,12 +112,14 @@ function slowStepWindow(first: string) {
     back() {
       setTimeout(() => {
         if (i === 0) return;
-        i--;
+        i = Math.max(0, i - steps.by);
         target.dispatchEvent(new Event('popstate'));
         target.dispatchEvent(new Event('hashchange'));
       }, 30);
     },
   };
+  /** How far the next step back goes (two: the listener stepped back too, in the browser's own bar). */
+  const steps = { by: 1 };
   const location = {
     pathname: '/app/',
     search: '',
@@ -129,14 +131,14 @@ function slowStepWindow(first: string) {
     },
   };
   const win = Object.assign(target, { history, location, requestAnimationFrame: (cb: () => void) => setTimeout(cb, 16) }) as unknown as Window;
-  return { win, entries, current: () => entries[i] };
+  return { win, entries, steps, current: () => entries[i] };
 }
 
 describe('the address history against a browser that reports a step back later', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  async function back(next?: (h: ReturnType<typeof createHashHistory>) => void) {
+  async function back(next?: (h: ReturnType<typeof createHashHistory>, b: ReturnType<typeof slowStepWindow>) => void) {
     const b = slowStepWindow('/tabs/find');
     const h = createHashHistory(b.win);
     const seen: string[] = [];
@@ -144,7 +146,7 @@ describe('the address history against a browser that reports a step back later',
     await Promise.all([h.push('/book/12'), vi.advanceTimersByTimeAsync(100)]);
     await Promise.all([h.push('/play/3'), vi.advanceTimersByTimeAsync(100)]);
     h.back();
-    next?.(h);
+    next?.(h, b);
     await vi.advanceTimersByTimeAsync(500);
     return { ...b, h, seen };
   }
@@ -177,6 +179,18 @@ describe('the address history against a browser that reports a step back later',
     expect(b.current()).toBe(current);
     expect(b.h.path).toBe(current);
     expect(b.seen.at(-1)).toBe(current);
+  });
+
+  it('takes a report of another entry as a move of the browser\'s own: that entry is opened, and what waited is dropped', async () => {
+    const b = await back((h, w) => {
+      // (Set before the step is written.)
+      w.steps.by = 2;
+      void h.push('/play/4');
+    });
+    expect(b.current()).toBe('/tabs/find');
+    expect(b.h.path).toBe('/tabs/find');
+    expect(b.seen.at(-1)).toBe('/tabs/find');
+    expect(b.entries).toEqual(['/tabs/find', '/book/12', '/play/3']);
   });
 
   it('goes on with what waits when the browser never reports the step', async () => {

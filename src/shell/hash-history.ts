@@ -64,7 +64,7 @@ export function createHashHistory(win: Window = window): HashHistory {
       w.done?.();
     }
   };
-  /** The step back is over (reported, or no report came): the writes after it go on. */
+  /** No report of the step back came in time: the writes after it go on. */
   const stepped = () => {
     if (!stepping) return;
     clearTimeout(stepping.timer);
@@ -91,12 +91,15 @@ export function createHashHistory(win: Window = window): HashHistory {
     const path = pathOfHash(win.location.hash);
     if (stepping) {
       // The report of the step back written: where it was known, its screen is open already,
-      // and the writes after it go on.
+      // and the writes after it go on. A report of another entry is a move of the browser's own.
       const to = stepping.to;
-      written = path;
-      if (path === to) return stepped();
       clearTimeout(stepping.timer);
       stepping = undefined;
+      if (path === to) {
+        written = path;
+        write();
+        return;
+      }
     }
     // (A late event of the entry being left says nothing new.)
     if (unwritten.length > 0 && path === written) return;
