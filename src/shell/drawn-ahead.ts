@@ -40,7 +40,14 @@ function lookOf(match: Match): { view: EarlyView; drawn: Drawn } | undefined {
 export function hasLookAtOnce(match: Match): boolean {
   if (viewFor(match.route.name)?.withFrame !== true) return false;
   const look = lookOf(match);
-  return look !== undefined && prepared.get(templateName(look.view.name, look.drawn.variant))?.values === JSON.stringify(look.drawn);
+  return look !== undefined && parsedAhead(look) !== undefined;
+}
+
+/** The look parsed ahead for `look`'s template, when it was parsed with the same values. */
+function parsedAhead(look: { view: EarlyView; drawn: Drawn }): { name: string; screen: Element } | undefined {
+  const name = templateName(look.view.name, look.drawn.variant);
+  const ahead = prepared.get(name);
+  return ahead && ahead.values === JSON.stringify(look.drawn) ? { name, screen: ahead.screen } : undefined;
 }
 
 /** Whether a tap opening `match`'s screen draws its look. */
@@ -74,14 +81,10 @@ function parseLook(doc: Document, look: { view: EarlyView; drawn: Drawn }, name:
 export function drawnAhead(match: Match, doc: Document = document): DocumentFragment | undefined {
   const look = lookOf(match);
   if (!look) return undefined;
-  const name = templateName(look.view.name, look.drawn.variant);
-  const ahead = prepared.get(name);
   // A look parsed ahead with these values is taken as it is (the next one is parsed while idle).
-  let screen: Element | undefined;
-  if (ahead && ahead.values === JSON.stringify(look.drawn)) {
-    prepared.delete(name);
-    screen = ahead.screen;
-  } else screen = parseLook(doc, look, name);
+  const ahead = parsedAhead(look);
+  if (ahead) prepared.delete(ahead.name);
+  const screen = ahead?.screen ?? parseLook(doc, look, templateName(look.view.name, look.drawn.variant));
   if (!screen) return undefined;
   const out = doc.createDocumentFragment();
   out.append(...screen.childNodes);
@@ -92,11 +95,10 @@ export function drawnAhead(match: Match, doc: Document = document): DocumentFrag
 function prepare(match: Match, doc: Document): void {
   const look = lookOf(match);
   if (!look) return;
+  if (parsedAhead(look)) return;
   const name = templateName(look.view.name, look.drawn.variant);
-  const values = JSON.stringify(look.drawn);
-  if (prepared.get(name)?.values === values) return;
   const screen = parseLook(doc, look, name);
-  if (screen) prepared.set(name, { values, screen });
+  if (screen) prepared.set(name, { values: JSON.stringify(look.drawn), screen });
 }
 
 /** Reads the templates of `routes` ahead (while idle), and parses their looks as a tap would draw them now. */

@@ -54,7 +54,12 @@ export function createHashHistory(win: Window = window): HashHistory {
     while (unwritten.length > 0 && !stepping) {
       const w = unwritten.shift()!;
       if (w.kind === 'back') {
-        stepping = { to: w.path, timer: setTimeout(stepped, STEP_REPORT_MS) };
+        // Should no report come in time, the writes after it go on.
+        const timer = setTimeout(() => {
+          stepping = undefined;
+          write();
+        }, STEP_REPORT_MS);
+        stepping = { to: w.path, timer };
         win.history.back();
       } else {
         if (w.kind === 'push') win.history.pushState(win.history.state, '', address(w.path));
@@ -63,13 +68,6 @@ export function createHashHistory(win: Window = window): HashHistory {
       }
       w.done?.();
     }
-  };
-  /** No report of the step back came in time: the writes after it go on. */
-  const stepped = () => {
-    if (!stepping) return;
-    clearTimeout(stepping.timer);
-    stepping = undefined;
-    write();
   };
   const later = (w: Write) =>
     new Promise<void>((resolve) => {
