@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSite, type Site } from '../../site/server';
-import { AHEAD_MS, askAhead, buildQuery, createService, Latest } from './request';
+import { AHEAD_MS, aheadInHand, askAhead, buildQuery, createService, Latest } from './request';
 import { bus } from './bus';
 import { ENV, setSiteBase } from './env';
 import { FindFactory } from '@/catalogue/find-service';
@@ -145,6 +145,32 @@ describe('an answer asked for ahead of its request', () => {
     const sent = site.control.requests.filter((r) => r.path === '/inc/api_find.asp').map((r) => r.query.mt);
     expect(sent.sort()).toEqual(['gx', 'tp']);
     drop();
+  });
+
+  it('is in hand once it has come, until the request takes it; a failed or dropped one never is', async () => {
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    askAhead(address());
+    expect(aheadInHand(address())).toBeUndefined();
+    await until(() => aheadInHand(address()) !== undefined);
+    expect(JSON.parse(aheadInHand(address())!.text).books.length).toBeGreaterThan(0);
+    // Looking at it takes nothing: the request still takes it, and it is gone then.
+    await findService().req('gx', 0, 1);
+    expect(sentToSite()).toBe(1);
+    expect(aheadInHand(address())).toBeUndefined();
+
+    site.setFaults({ error500: { path: '/inc/api_find.asp' } });
+    const drop = askAhead(address());
+    await until(() => sentToSite() === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(aheadInHand(address())).toBeUndefined();
+    drop();
+    site.setFaults({});
+    const dropped = askAhead(address());
+    dropped();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(aheadInHand(address())).toBeUndefined();
   });
 
   it('a failure of the answer asked ahead is the failure of the request that takes it', async () => {

@@ -107,7 +107,7 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
 /** How long an answer asked for ahead is held for the request it was asked for. */
 export const AHEAD_MS = 3000;
 
-const aheadAnswers = new Map<string, { answer: Promise<EarlyAnswer>; drop: () => void }>();
+const aheadAnswers = new Map<string, { answer: Promise<EarlyAnswer>; drop: () => void; came?: EarlyAnswer }>();
 
 function get(address: string, signal: AbortSignal): Promise<EarlyAnswer> {
   return fetch(address, { signal, credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
@@ -126,7 +126,7 @@ export function askAhead(address: string): () => void {
   const answer = fetchOffThread(address, ctl.signal, get);
   // Nobody may take it: a failure is the taker's to report, not an unhandled rejection.
   answer.catch(() => {});
-  const entry = {
+  const entry: { answer: Promise<EarlyAnswer>; drop: () => void; came?: EarlyAnswer } = {
     answer,
     drop: () => {
       clearTimeout(expiry);
@@ -135,9 +135,19 @@ export function askAhead(address: string): () => void {
       ctl.abort();
     },
   };
+  answer.then((a) => (entry.came = a), () => {});
   const expiry = setTimeout(entry.drop, AHEAD_MS);
   aheadAnswers.set(address, entry);
   return entry.drop;
+}
+
+/**
+ * The answer asked for ahead for `address`, when it has come, was a success and no request has
+ * taken it yet (it stays held for that request): a look of the screen can be drawn from it.
+ */
+export function aheadInHand(address: string): EarlyAnswer | undefined {
+  const came = aheadAnswers.get(address)?.came;
+  return came?.ok ? came : undefined;
 }
 
 /** The answer asked for ahead of the request for `address`, handed over once. */

@@ -1,16 +1,25 @@
 // @vitest-environment happy-dom
 // The first look of a screen opened by a tap, drawn from the page's template of the screen
 // before the program has set the screen up.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { earlyMarkup } from './early-markup';
 import { drawnAhead, hasDrawnAhead, hasLookAtOnce, prepareBehind, prepareDrawnAhead } from './drawn-ahead';
+import { firstAnswerFor } from './press-ahead';
 import { matchPath, routeByName } from '@/ui/routes';
 import { AppState, resetAppState } from '@/ui/state';
+import { aheadInHand, askAhead } from '@/base/request';
+import { setSiteBase } from '@/base/env';
+import { createSite, TEST_BID, type Site } from '../../site/server';
 
 let views: Record<string, { route: string; markup: string }>;
+let site: Site;
 beforeAll(async () => {
   ({ views } = await earlyMarkup());
+  // (The test's page has an origin of its own, which the site lets in as a client's.)
+  site = await createSite({ seed: 1, port: 0, testMode: true, corsOrigins: [location.origin] });
+  setSiteBase(site.url);
 });
+afterAll(() => site.close());
 
 /** The page as the build writes it: the program's root and the views' templates. */
 function page(): void {
@@ -124,6 +133,46 @@ describe('the look of a screen opened by a tap', () => {
       expect(drawn('/book/7')?.querySelector('.cover')).toBeNull();
       AppState.bookD!.blist = [];
       expect(hasDrawnAhead(at('/book/7'))).toBe(false);
+    });
+  });
+
+  describe('a book page opened from a list, its page asked for at the press', () => {
+    const path = `/book/${TEST_BID}`;
+    /** Presses a row of the book: its page is asked for, and waited for when `come`. */
+    async function press(come: boolean): Promise<() => void> {
+      const address = firstAnswerFor(path)!;
+      const drop = askAhead(address);
+      for (let i = 0; come && i < 300 && !aheadInHand(address); i++) await new Promise((r) => setTimeout(r, 10));
+      return drop;
+    }
+
+    it('is drawn from the site\'s page once it has come, not before; the screen still takes that answer', async () => {
+      site.setFaults({ latency: { path: '/inc/api_book.asp', ms: 300, times: 1 } });
+      const drop = await press(false);
+      expect(hasDrawnAhead(at(path))).toBe(false);
+      drop();
+      site.setFaults({});
+      const dropAgain = await press(true);
+      expect(hasDrawnAhead(at(path))).toBe(true);
+      const answer = JSON.parse(aheadInHand(firstAnswerFor(path)!)!.text);
+      const el = drawn(path)!;
+      expect(el.querySelector('.book-title')?.textContent).toBe(answer.binfo.bname);
+      expect([...el.querySelectorAll('.chap-row .chap-title')].map((t) => t.textContent)).toEqual(answer.blist.map((c: { title: string }) => c.title));
+      expect(aheadInHand(firstAnswerFor(path)!)).toBeDefined();
+      dropAgain();
+    });
+
+    it('a failed answer draws nothing; the record shown before of this page wins over the answer', async () => {
+      site.setFaults({ error500: { path: '/inc/api_book.asp' } });
+      const drop = await press(false);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(hasDrawnAhead(at(path))).toBe(false);
+      drop();
+      site.setFaults({});
+      const dropAgain = await press(true);
+      AppState.bookD = { binfo: { bid: String(TEST_BID), bname: '看过的', cover: '' }, blist: [{ id: 71, title: '第001集', time: '12:01' }] } as unknown as typeof AppState.bookD;
+      expect(drawn(path)?.querySelector('.book-title')?.textContent).toBe('看过的');
+      dropAgain();
     });
   });
 

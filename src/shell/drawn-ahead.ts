@@ -1,6 +1,7 @@
 // A screen opened by a tap whose first look the page holds already (an early view that can draw
 // it from what the phone keeps: the me page, the downloads screen, a book page back from its play
-// screen) is drawn in that look in place of its bare frame. The looks are parsed while the app is
+// screen; or from the answer asked for at the press, once it has come: a book page opened from a
+// list) is drawn in that look in place of its bare frame. The looks are parsed while the app is
 // idle (the book page's behind its play screen), so a tap whose values match takes one as it is:
 // a look of a few elements then goes on with the tap's own frame, a longer one (the book page's
 // rows) as soon as the bare frame has been painted. Putting parsed markup in costs a phone's CPU a
@@ -13,6 +14,8 @@ import type { Match, RouteDef } from '@/ui/routes';
 import { viewFor, type Drawn, type EarlyView } from './early-views';
 import { templateName } from './early-fields';
 import { atPath, fillView, pathOf } from './early';
+import { aheadInHand } from '@/base/request';
+import { firstAnswerFor } from './press-ahead';
 
 /** Each template's screen as markup, without the style sheets the page has already: read once. */
 const sources = new Map<string, string>();
@@ -26,7 +29,11 @@ function lookOf(match: Match): { view: EarlyView; drawn: Drawn } | undefined {
   if (last?.match === match) return last.look;
   const view = viewFor(match.route.name);
   // (The templates hold the client's full form, not its optimised one.)
-  const drawn = view?.atTap && AppState.isOptimized !== true ? view.atTap(match.params, { book: AppState.bookD, titLen: AppState.titLen }) : undefined;
+  const answer = () => {
+    const address = firstAnswerFor(match.path);
+    return address === undefined ? undefined : aheadInHand(address)?.text;
+  };
+  const drawn = view?.atTap && AppState.isOptimized !== true ? view.atTap(match.params, { book: AppState.bookD, titLen: AppState.titLen, answer }) : undefined;
   const look = view && drawn ? { view, drawn } : undefined;
   last = { match, look };
   return look;

@@ -34,6 +34,8 @@ export interface Kept {
   book?: BookData;
   /** The room of the book's title in the title bar (AppState's `titLen`). */
   titLen?: unknown;
+  /** The text of the screen's first answer, when it was asked for at the press and has come. */
+  answer?: () => string | undefined;
 }
 
 export interface EarlyView {
@@ -118,7 +120,8 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
   {
     // A book's page of chapters from the site (a stored book is read from the database: the
     // first script asks for nothing then, and nothing is drawn). At a tap, the last record shown
-    // when it is of this page: the page shows it at once (back from its play screen).
+    // when it is of this page: the page shows it at once (back from its play screen); else the
+    // site's page asked for at the press, once it has come: the page shows that as it comes.
     name: 'book',
     routes: ['book', 'book2'],
     answer: true,
@@ -129,7 +132,9 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     },
     atTap(params, kept) {
       const rec = lastShownFor(kept.book, params.bid, pageParam(params.pg));
-      return rec && bookDrawn(record(rec.binfo), rec.blist, kept.titLen);
+      if (rec) return bookDrawn(record(rec.binfo), rec.blist, kept.titLen);
+      const a = json(kept.answer?.());
+      return a && bookDrawn(record(a.binfo), a.blist, kept.titLen);
     },
     ready: '.chap-row, .fail-line',
   },

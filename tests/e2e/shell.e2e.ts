@@ -61,6 +61,32 @@ test.describe("a screen whose look the page holds, opened by a tap: its look (wi
     });
   }
 
+  test("a discover row held until the book's page has come: the book page's frame, then its look drawn from that page, then the screen; a tap on a chapter of the look plays it", async ({ app, site }) => {
+    await expect(app.locator('html[data-looks]')).toHaveCount(1);
+    const row = app.locator('[data-route="find"][data-front] .book-row').first();
+    const states = await watchLook(app, 'book', '.chap-row', '.chap-row:nth-child(2)', '.chapters');
+    const box = (await row.boundingBox())!;
+    const bid = /\d+/.exec((await row.getAttribute('data-ahead'))!)![0];
+    site.control.clearRequests();
+    await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.mouse.down();
+    await expect.poll(() => site.control.requests.some((r) => r.path === '/inc/api_book.asp' && r.status === 200)).toBe(true);
+    await app.waitForTimeout(100);
+    await app.mouse.up();
+    const title = app.locator('.screen[data-route="play"][data-front] .play-title');
+    await expect(title).toBeVisible();
+    const seen = await states();
+    expect(seen.map((s) => s.state)).toEqual(['frame', 'look', 'screen']);
+    // The book's second chapter, as the site gives it.
+    const page = (await (await fetch(new URL(`inc/api_book.asp?bid=${bid}&pg=1`, site.url))).json()) as { blist: { title: string }[] };
+    const second = page.blist[1].title.trim();
+    expect(seen[1].text).toContain(second);
+    expect(seen[2].text).toBe(seen[1].text);
+    await expect(title).toContainText(second);
+    // The page was asked for once, at the press (and once more by this test).
+    expect(site.control.requests.filter((r) => r.path === '/inc/api_book.asp' && r.query.pt === undefined)).toHaveLength(2);
+  });
+
   test('back from the play screen to the book page, drawn from the record it shows at once: a tap on a chapter of the look plays that chapter', async ({ app }) => {
     await app.locator('[data-route="find"][data-front] .book-row').first().click();
     const rows = app.locator('.screen[data-route="book"][data-front] .chap-row');

@@ -183,6 +183,33 @@ test("我的 and 下载 tapped: each screen's look from the page's template with
   }
 });
 
+test("a discover row pressed until the book's page has come, then tapped: the book page's frame, its look drawn from that page, then the screen; a tap on a chapter of the look plays it", async ({ app, served }) => {
+  const { site } = served;
+  await open(app, served);
+  const rows = `${route('find')}[data-front] .book-row`;
+  await app.waitFor(rows);
+  await app.waitFor({ css: 'html[data-looks]', hidden: true }, 60_000);
+  const bid = await app.evaluate((sel) => /\d+/.exec(document.querySelector(sel)!.getAttribute('data-ahead')!)![0], rows);
+  const page = (await (await fetch(new URL(`inc/api_book.asp?bid=${bid}&pg=1`, site.url))).json()) as { blist: { title: string }[] };
+  const second = page.blist[1].title.trim();
+  site.control.clearRequests();
+  // The press (the finger down on the row), held until its answer is in.
+  await app.evaluate((sel) => {
+    document.querySelector(sel)!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true, button: 0, pointerId: 7, isPrimary: true }));
+  }, rows);
+  await app.until('the page asked for at the press', async () => site.control.requests.some((r) => r.path === '/inc/api_book.asp' && r.status === 200));
+  await new Promise((r) => setTimeout(r, 150));
+  const states = await watchLook(app, { route: 'book', ready: '.chap-row', tap: '.chap-row:nth-child(2)', part: '.chapters' });
+  await app.click(rows);
+  await app.waitFor({ css: `${play}[data-front] .play-title`, text: second });
+  const seen = await states();
+  expect(seen.map((x) => x.state)).toEqual(['frame', 'look', 'screen']);
+  expect(seen[1].text).toContain(second);
+  expect(seen[2].text).toBe(seen[1].text);
+  // Asked for once, at the press.
+  expect(site.control.requests.filter((r) => r.path === '/inc/api_book.asp' && r.query.pt === undefined)).toHaveLength(1);
+});
+
 test('back from the play screen, the book page drawn in its look from the record it shows at once; a tap on a chapter of the look plays it', async ({ app, served }) => {
   await open(app, served, `#/book/${TEST_BID}`);
   const rows = `${route('book')}[data-front] .chap-row`;
