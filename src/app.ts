@@ -64,6 +64,7 @@ router.afterEach((to) => {
   const opened = frame.open(to.path);
   firstOpen ??= opened;
 });
+// (After the history's own listener, added as it was made: it has taken the step by then.)
 window.addEventListener('popstate', () => nav.onPop());
 
 const overlay = shallowReactive<FrameOverlay>({});

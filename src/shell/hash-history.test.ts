@@ -193,6 +193,33 @@ describe('the address history against a browser that reports a step back later',
     expect(b.entries).toEqual(['/tabs/find', '/book/12', '/play/3']);
   });
 
+  it.each([
+    ['one step back', 1],
+    ['two, the second asked before the first was reported', 2],
+  ])("counts the report of each step back it wrote as its own (%s); the browser's own step is not", async (_name, backs) => {
+    const b = slowStepWindow('/tabs/find');
+    const h = createHashHistory(b.win);
+    const own: boolean[] = [];
+    const seen: string[] = [];
+    h.afterEach((to) => seen.push(to.path));
+    b.win.addEventListener('popstate', () => own.push(h.ownStep));
+    await Promise.all([h.push('/book/12'), vi.advanceTimersByTimeAsync(100)]);
+    await Promise.all([h.push('/play/3'), vi.advanceTimersByTimeAsync(100)]);
+    for (let i = 0; i < backs; i++) h.back();
+    await vi.advanceTimersByTimeAsync(500);
+    // Each screen opened once, at its tap (the first step's report opens nothing again).
+    expect(seen).toEqual(['/book/12', '/play/3', '/book/12', ...(backs === 2 ? ['/tabs/find'] : [])]);
+    expect(b.current()).toBe(backs === 1 ? '/book/12' : '/tabs/find');
+    expect(own).toEqual(Array(backs).fill(true));
+    // The system back key (the browser steps back by itself).
+    if (backs === 1) {
+      b.win.history.back();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(own).toEqual([true, false]);
+      expect(h.path).toBe('/tabs/find');
+    }
+  });
+
   it('goes on with what waits when the browser never reports the step', async () => {
     const b = slowStepWindow('/tabs/find');
     b.win.history.back = () => {};

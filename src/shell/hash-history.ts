@@ -11,6 +11,11 @@ export interface HashHistory {
   /** Replaces the current entry by `path`. */
   replace(path: string): Promise<void>;
   back(): void;
+  /**
+   * Whether the browser's last report of a step (popstate) was of a step back this history
+   * wrote, rather than of the system back key or the browser's own bar.
+   */
+  readonly ownStep: boolean;
   /** The path a step back opens, when this page pushed the entry before (else undefined). */
   readonly behind: string | undefined;
   /** `fn` runs after every change of path: push, replace, back, forward or a typed address. */
@@ -85,8 +90,14 @@ export function createHashHistory(win: Window = window): HashHistory {
   // more later).
   let known = [current];
   let at = 0;
-  const onChange = () => {
+  let ownStep = false;
+  const onChange = (ev: Event) => {
     const path = pathOfHash(win.location.hash);
+    // The hashchange after the popstate of the same step says nothing new: the step has been
+    // taken, and a step written since (a second back arrow) has not been reported by it.
+    if (ev.type === 'hashchange' && path === written) return;
+    // A step back written reports itself by popstate.
+    if (ev.type === 'popstate') ownStep = stepping !== undefined;
     if (stepping) {
       // The report of the step back written: where it was known, its screen is open already,
       // and the writes after it go on. A report of another entry is a move of the browser's own.
@@ -125,6 +136,9 @@ export function createHashHistory(win: Window = window): HashHistory {
     },
     get behind() {
       return at > 0 ? known[at - 1] : undefined;
+    },
+    get ownStep() {
+      return ownStep;
     },
     push(path) {
       const to = norm(path);

@@ -6,10 +6,11 @@ export interface History {
   push(path: string): unknown;
   replace(path: string): unknown;
   back(): void;
+  /** Whether the last step the browser reported was one of the history's own (a step back asked of it). */
+  readonly ownStep?: boolean;
 }
 
 let router: History | undefined;
-let ownBack = false;
 let backKey: (() => void) | undefined;
 
 export const nav = {
@@ -31,13 +32,14 @@ export const nav = {
     return true;
   },
   back(): void {
-    ownBack = true;
     router?.back();
   },
-  /** Called for every back navigation of the history; the system back key plays a click. */
+  /**
+   * Called for every back navigation of the history, after the history has taken it: the system
+   * back key plays a click, a step of the app's own (a back arrow) does not.
+   */
   onPop(): void {
-    if (!ownBack) backKey?.();
-    ownBack = false;
+    if (router?.ownStep !== true) backKey?.();
   },
   onBackKey(fn: () => void): void {
     backKey = fn;
