@@ -107,7 +107,14 @@ export function buildQuery(keys: readonly string[], values: Values, fixed: Recor
 /** How long an answer asked for ahead is held for the request it was asked for. */
 export const AHEAD_MS = 3000;
 
-const aheadAnswers = new Map<string, { answer: Promise<EarlyAnswer>; drop: () => void; came?: EarlyAnswer }>();
+/** An answer asked for ahead: on its way, or `came` once it has. */
+interface Ahead {
+  answer: Promise<EarlyAnswer>;
+  drop: () => void;
+  came?: EarlyAnswer;
+}
+
+const aheadAnswers = new Map<string, Ahead>();
 
 function get(address: string, signal: AbortSignal): Promise<EarlyAnswer> {
   return fetch(address, { signal, credentials: 'include' }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
@@ -126,7 +133,7 @@ export function askAhead(address: string): () => void {
   const answer = fetchOffThread(address, ctl.signal, get);
   // Nobody may take it: a failure is the taker's to report, not an unhandled rejection.
   answer.catch(() => {});
-  const entry: { answer: Promise<EarlyAnswer>; drop: () => void; came?: EarlyAnswer } = {
+  const entry: Ahead = {
     answer,
     drop: () => {
       clearTimeout(expiry);

@@ -164,8 +164,11 @@ describe('the look of a screen opened by a tap', () => {
 
     it('a failed answer draws nothing; the record shown before of this page wins over the answer', async () => {
       site.setFaults({ error500: { path: '/inc/api_book.asp' } });
+      site.control.clearRequests();
       const drop = await press(false);
-      await new Promise((r) => setTimeout(r, 150));
+      // Once the site has answered, and the answer has reached the page.
+      for (let i = 0; i < 300 && !site.control.requests.some((r) => r.path === '/inc/api_book.asp' && r.status === 500); i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
       expect(hasDrawnAhead(at(path))).toBe(false);
       drop();
       site.setFaults({});
