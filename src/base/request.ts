@@ -131,8 +131,6 @@ export function askAhead(address: string): () => void {
   if (held) return held.drop;
   const ctl = new AbortController();
   const answer = fetchOffThread(address, ctl.signal, get);
-  // Nobody may take it: a failure is the taker's to report, not an unhandled rejection.
-  answer.catch(() => {});
   const entry: Ahead = {
     answer,
     drop: () => {
@@ -142,6 +140,8 @@ export function askAhead(address: string): () => void {
       ctl.abort();
     },
   };
+  // Kept once it has come. Nobody may take it: a failure is the taker's to report, not an
+  // unhandled rejection.
   answer.then((a) => (entry.came = a), () => {});
   const expiry = setTimeout(entry.drop, AHEAD_MS);
   aheadAnswers.set(address, entry);

@@ -111,6 +111,12 @@ function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown):
   };
 }
 
+/** A book page from the site's answer (its text); undefined for no answer, or a page without chapters. */
+function pageDrawn(t: string | undefined, titLen: unknown): Drawn | undefined {
+  const a = json(t);
+  return a && bookDrawn(record(a.binfo), a.blist, titLen);
+}
+
 /** The me page signed in or out. */
 function meDrawn(): Drawn {
   return { variant: readUser() ? 'in' : 'out' };
@@ -126,15 +132,12 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     routes: ['book', 'book2'],
     answer: true,
     read(t) {
-      const a = json(t);
       // The title's room in the bar, as start-up sets it (the window's width less 100).
-      return a && bookDrawn(record(a.binfo), a.blist, innerWidth - 100);
+      return pageDrawn(t, innerWidth - 100);
     },
     atTap(params, kept) {
       const rec = lastShownFor(kept.book, params.bid, pageParam(params.pg));
-      if (rec) return bookDrawn(record(rec.binfo), rec.blist, kept.titLen);
-      const a = json(kept.answer?.());
-      return a && bookDrawn(record(a.binfo), a.blist, kept.titLen);
+      return rec ? bookDrawn(record(rec.binfo), rec.blist, kept.titLen) : pageDrawn(kept.answer?.(), kept.titLen);
     },
     ready: '.chap-row, .fail-line',
   },
