@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
-import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, entryBlocksRender, firstListRequest, warmedModules, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
+import { appIcons, compressedCopies, eagerEntryCompile, earlyMarkup, entryBlocksRender, knownScriptRel, firstListRequest, warmedModules, ICON_FILES, isCatalogueAnswer, preloadProgram } from './scripts/build-plugins';
 
 // The demo site serves the built client from the same origin, so every host defaults to "/".
 
@@ -34,6 +34,7 @@ export default defineConfig({
     earlyMarkup(compiled),
     preloadProgram(),
     entryBlocksRender(),
+    knownScriptRel(),
     eagerEntryCompile(warmedModules()),
     appIcons(),
     VitePWA({

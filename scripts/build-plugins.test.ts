@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
-import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, knownScriptRel, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -98,8 +98,8 @@ describe('the service worker keeps catalogue answers only', () => {
 });
 
 /** Builds the small project in `root` with `plugins`, minified, in memory: its output and chunks. */
-async function buildFixture(root: string, plugins: Plugin[]) {
-  const out = (await build({ root, logLevel: 'silent', configFile: false, base: './', plugins, build: { write: false, minify: true } })) as Rollup.RolldownOutput;
+async function buildFixture(root: string, plugins: Plugin[], polyfill = true) {
+  const out = (await build({ root, logLevel: 'silent', configFile: false, base: './', plugins, build: { write: false, minify: true, modulePreload: { polyfill } } })) as Rollup.RolldownOutput;
   return { out, chunks: out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk') };
 }
 
@@ -135,6 +135,27 @@ describe('the start: compile hint and the program announced in the page', () => 
       expect(later[0].viteMetadata!.importedCss.size).toBe(1);
       // The entry's script holds the first paint until it has run.
       expect(String(html.source).match(/<script [^>]*>/g)).toEqual([`<script type="module" blocking="render" crossorigin src="./${entry[0].fileName}">`]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['as the build writes it', false, true],
+    ['with its link type written in', true, false],
+  ])('the dynamic-import helper (without the preload polyfill, as the client builds), %s, asks the browser at start which link type it knows: %s', async (_name, known, asks) => {
+    const root = mkdtempSync(join(tmpdir(), 'rel-'));
+    try {
+      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
+      writeFileSync(join(root, 'main.js'), "void import('./later.js').then((m) => m.later());");
+      writeFileSync(join(root, 'later.js'), "import './later.css'; export function later() { document.body.append('c'); }");
+      writeFileSync(join(root, 'later.css'), '.later { color: blue }');
+      const { chunks } = await buildFixture(root, known ? [knownScriptRel()] : [], false);
+      const entry = chunks.find((c) => c.isEntry)!;
+      expect(entry.code.includes('relList')).toBe(asks);
+      // The helper still links the lazily loaded chunk's style sheet.
+      expect(entry.code).toContain('stylesheet');
+      expect(entry.code).toContain('modulepreload');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

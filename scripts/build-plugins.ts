@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
-import { compilePattern, DEFAULT_PATH, NEXT_ROUTES, routeByName, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
+import { compilePattern, DEFAULT_PATH, literalPrefix, NEXT_ROUTES, routeByName, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
 import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -225,6 +225,32 @@ export function entryBlocksRender(): Plugin {
   };
 }
 
+/** The build's helper for a dynamic import's files (its scripts and style sheets). */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * The build's dynamic-import helper, with its link type written in: as it comes, it makes a link
+ * element at the entry's start and asks it whether it knows "modulepreload" (some milliseconds
+ * of a phone's CPU before the first screen is drawn). Every engine the client runs in knows it,
+ * and one that did not would only pass over the hint: the import itself loads the module.
+ */
+export function knownScriptRel(): Plugin {
+  return {
+    name: 'known-script-rel',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== PRELOAD_HELPER) return undefined;
+      const out = withKnownScriptRel(code);
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
+/** `code` with the helper's check of the link type replaced by "modulepreload". */
+export function withKnownScriptRel(code: string): string {
+  return code.replace(/(?:\/\* @__PURE__ \*\/\s*)?\(function detectScriptRel\(\)\s*\{[^{}]*\}\)\(\)/, '"modulepreload"');
+}
+
 /**
  * Announces the program's files in the page (modulepreload), so they stream in (and compile)
  * while the entry draws the first list rather than once it asks for them; and links their style
@@ -284,7 +310,7 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
   const place = (f: string) => (table.includes(f) ? table.indexOf(f) : table.push(f) - 1);
   const routes = ROUTES.map((r) => {
     const { re, names } = compilePattern(r.pattern);
-    return [re.source, names, (r.pattern === DEFAULT_PATH ? [] : (files[r.name] ?? [])).map(place), r.first ?? null];
+    return [re.source, names, (r.pattern === DEFAULT_PATH ? [] : (files[r.name] ?? [])).map(place), r.first ?? null, literalPrefix(r.pattern)];
   });
   const byDefault = ROUTES.find((r) => r.pattern === DEFAULT_PATH)?.first ?? null;
   return compactScript(`// The first screen's answer asked for as the page starts, and its files left to the entry
@@ -297,7 +323,10 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
   var routes = ${JSON.stringify(routes)};
   var route = null, m = null;
   // A start without an address (the discover screen's) tries no pattern.
+  // A pattern is compiled only once the path starts with its literal part: each expression
+  // costs a phone's CPU a moment, before the request goes out.
   for (var i = 0; path && i < routes.length && !route; i++) {
+    if (path.indexOf(routes[i][4]) !== 0) continue;
     m = new RegExp(routes[i][0]).exec(path);
     if (m) route = routes[i];
   }

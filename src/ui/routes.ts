@@ -132,7 +132,7 @@ export function compilePattern(pattern: string): { re: RegExp; names: string[] }
 }
 
 /** The literal text a pattern starts with ("/book/" of "/book/:bid"): no path without it matches. */
-function literalPrefix(pattern: string): string {
+export function literalPrefix(pattern: string): string {
   const end = pattern.search(/[:{]/);
   return end < 0 ? pattern : pattern.slice(0, end);
 }
