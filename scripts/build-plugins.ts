@@ -240,15 +240,10 @@ export function knownScriptRel(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (id !== PRELOAD_HELPER) return undefined;
-      const out = withKnownScriptRel(code);
+      const out = code.replace(/(?:\/\* @__PURE__ \*\/\s*)?\(function detectScriptRel\(\)\s*\{[^{}]*\}\)\(\)/, '"modulepreload"');
       return out === code ? undefined : { code: out, map: null };
     },
   };
-}
-
-/** `code` with the helper's check of the link type replaced by "modulepreload". */
-export function withKnownScriptRel(code: string): string {
-  return code.replace(/(?:\/\* @__PURE__ \*\/\s*)?\(function detectScriptRel\(\)\s*\{[^{}]*\}\)\(\)/, '"modulepreload"');
 }
 
 /**
@@ -322,9 +317,9 @@ export function firstListScript(site: string, files: Record<string, string[]> = 
   var table = ${JSON.stringify(table)};
   var routes = ${JSON.stringify(routes)};
   var route = null, m = null;
-  // A start without an address (the discover screen's) tries no pattern.
-  // A pattern is compiled only once the path starts with its literal part: each expression
-  // costs a phone's CPU a moment, before the request goes out.
+  // A start without an address (the discover screen's) tries no pattern, and a pattern is
+  // compiled only once the path starts with its literal part: each expression costs a phone's
+  // CPU a moment, before the request goes out.
   for (var i = 0; path && i < routes.length && !route; i++) {
     if (path.indexOf(routes[i][4]) !== 0) continue;
     m = new RegExp(routes[i][0]).exec(path);
