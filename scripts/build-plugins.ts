@@ -10,6 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
 import { compilePattern, DEFAULT_PATH, literalPrefix, NEXT_ROUTES, routeByName, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
 import { STORED_BOOKS_KEY } from '../src/base/storage-keys';
+import { LOOKS_GLOBAL } from '../src/shell/looks';
+import type { EarlyMarkup } from '../src/shell/early-markup';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // ---------------------------------------------------------------------------------------------
@@ -441,10 +443,9 @@ export function firstListRequest(site = process.env.VITE_SITE_URL ?? '', search 
   };
 }
 
-/** Markup to be held as the text of a script element: it must not end or open one itself. */
-export function asScriptText(markup: string): string {
-  if (/<\/?script/i.test(markup)) throw new Error('markup held as script text holds a script tag');
-  return markup;
+/** The script of the early views' templates: it leaves them, by name, where src/shell/looks.ts takes them. */
+export function looksScript(templates: Record<string, string>): string {
+  return `window.${LOOKS_GLOBAL}=${JSON.stringify(templates)};\n`;
 }
 
 /** The server renderer's markers around a list's items, taken off a template of one item. */
@@ -455,18 +456,21 @@ export function withoutFragmentMarks(html: string): string {
 /**
  * Puts the discover screen's markup into the page as two templates, "early-shell" and
  * "early-row" (src/shell/early.ts draws the first list from them), and the other early views'
- * screens as one template each ("early-book", "early-me-in", …). They are rendered here by
- * Vue's server renderer from the client's own components, built for that with `config` (the
- * client's Vue settings, root and aliases), so the markup is the program's first render and
- * carries the same scoped-style attributes.
+ * screens, one template each ("early-book", "early-me-in", …, with its screen's style sheets),
+ * into a script of their own beside the program's files (`looksScript`), which the page loads
+ * before the entry. They are rendered here by Vue's server renderer from the client's own
+ * components, built for that with `config` (the client's Vue settings, root and aliases), so
+ * the markup is the program's first render and carries the same scoped-style attributes.
  */
 export function earlyMarkup(config: () => InlineConfig): Plugin {
   let root = process.cwd();
+  let pageBase = '/';
   return {
     name: 'early-markup',
     apply: 'build',
     configResolved(c) {
       root = c.root;
+      pageBase = c.base;
     },
     transformIndexHtml: {
       order: 'post',
@@ -487,7 +491,7 @@ export function earlyMarkup(config: () => InlineConfig): Plugin {
         });
         const file = `${pathToFileURL(join(outDir, 'early-markup.mjs')).href}?t=${Date.now()}`;
         const { earlyMarkup: render } = (await import(file)) as {
-          earlyMarkup: () => Promise<{ shell: string; row: string; views: Record<string, { route: string; markup: string }> }>;
+          earlyMarkup: () => Promise<EarlyMarkup>;
         };
         const { shell, row, views } = await render();
         // Each view carries its screen's style sheets, so that drawing it waits for no file.
@@ -500,17 +504,17 @@ export function earlyMarkup(config: () => InlineConfig): Plugin {
               return out?.type === 'asset' ? String(out.source) : '';
             })
             .join('');
+        const templates = Object.fromEntries(Object.entries(views).map(([id, v]) => [id, `<style>${css(v.route)}</style>${v.markup}`]));
+        // Emitted from within the page's own step of the build, which runs its hooks in the
+        // bundle's context.
+        const emit = this as unknown as Rollup.PluginContext;
+        const looks = emit.getFileName(emit.emitFile({ type: 'asset', name: 'early-looks.js', source: looksScript(templates) }));
         return [
+          // Before the entry's script in the page, so it has run when the entry runs (both are
+          // run in their order once the page is parsed).
+          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${pageBase}${looks}` }, injectTo: 'head-prepend' as const },
           { tag: 'template', attrs: { id: 'early-shell' }, children: shell, injectTo: 'body' as const },
           { tag: 'template', attrs: { id: 'early-row' }, children: withoutFragmentMarks(row), injectTo: 'body' as const },
-          // The other screens as text, which the page's parser passes over at little cost; the
-          // one a start draws is parsed then.
-          ...Object.entries(views).map(([id, v]) => ({
-            tag: 'script',
-            attrs: { type: 'text/html', id },
-            children: asScriptText(`<style>${css(v.route)}</style>${v.markup}`),
-            injectTo: 'body' as const,
-          })),
         ];
       },
     },

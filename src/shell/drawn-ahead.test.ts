@@ -2,7 +2,8 @@
 // The first look of a screen opened by a tap, drawn from the page's template of the screen
 // before the program has set the screen up.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { earlyMarkup } from './early-markup';
+import { earlyMarkup, type EarlyMarkup } from './early-markup';
+import { putLooks, resetLooks } from './looks';
 import { drawnAhead, hasDrawnAhead, hasLookAtOnce, prepareBehind, prepareDrawnAhead } from './drawn-ahead';
 import { firstAnswerFor } from './press-ahead';
 import { matchPath, routeByName } from '@/ui/routes';
@@ -11,7 +12,7 @@ import { aheadInHand, askAhead } from '@/base/request';
 import { setSiteBase } from '@/base/env';
 import { createSite, TEST_BID, type Site } from '../../site/server';
 
-let views: Record<string, { route: string; markup: string }>;
+let views: EarlyMarkup['views'];
 let site: Site;
 beforeAll(async () => {
   ({ views } = await earlyMarkup());
@@ -23,8 +24,9 @@ afterAll(() => site.close());
 
 /** The page as the build writes it: the program's root and the views' templates. */
 function page(): void {
-  document.body.innerHTML =
-    '<div id="app"></div>' + Object.entries(views).map(([id, v]) => `<script type="text/html" id="${id}">${v.markup}</script>`).join('');
+  document.body.innerHTML = '<div id="app"></div>';
+  resetLooks();
+  putLooks(Object.fromEntries(Object.entries(views).map(([id, v]) => [id, v.markup])));
 }
 
 const at = (path: string) => matchPath(path)!;

@@ -16,6 +16,7 @@ import { templateName } from './early-fields';
 import { atPath, fillView, pathOf } from './early';
 import { aheadInHand } from '@/base/request';
 import { firstAnswerFor } from './press-ahead';
+import { lookSource } from './looks';
 
 /** Each template's screen as markup, without the style sheets the page has already: read once. */
 const sources = new Map<string, string>();
@@ -57,16 +58,19 @@ function parsedAhead(look: { view: EarlyView; drawn: Drawn }): { name: string; s
   return ahead && ahead.values === JSON.stringify(look.drawn) ? { name, screen: ahead.screen } : undefined;
 }
 
-/** Whether a tap opening `match`'s screen draws its look. */
+/** Whether a tap opening `match`'s screen draws its look (the page has its template). */
 export function hasDrawnAhead(match: Match): boolean {
-  return lookOf(match) !== undefined;
+  const look = lookOf(match);
+  return look !== undefined && lookSource(templateName(look.view.name, look.drawn.variant)) !== undefined;
 }
 
 function sourceOf(doc: Document, name: string): string | undefined {
   let markup = sources.get(name);
   if (markup === undefined) {
+    const text = lookSource(name);
+    if (text === undefined) return undefined;
     const tpl = doc.createElement('template');
-    tpl.innerHTML = doc.getElementById(name)?.textContent ?? '';
+    tpl.innerHTML = text;
     const screen = tpl.content.querySelector('.screen');
     if (!screen) return undefined;
     for (const style of screen.querySelectorAll('style')) style.remove();

@@ -3,7 +3,8 @@
 // me page): from the build's markup of each screen and the first answer or what the phone keeps,
 // over the page, until the program's own screen shows its first content and takes over.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyMarkup } from './early-markup';
+import { earlyMarkup, type EarlyMarkup } from './early-markup';
+import { putLooks, resetLooks } from './looks';
 import { drawEarly, EARLY_WAIT_MS, firstListAddress, handOver, VIEW_HAND_OVER_MS } from './early';
 import { EARLY_VIEWS, viewFor } from './early-views';
 import { fieldNames, templateName } from './early-fields';
@@ -12,7 +13,7 @@ import { ENV } from '@/base/env';
 import { IN_PLAY_KEY } from '@/playback/in-play';
 import { BookFactory } from '@/playback/book-services';
 
-let views: Record<string, { route: string; markup: string }>;
+let views: EarlyMarkup['views'];
 beforeAll(async () => {
   ({ views } = await earlyMarkup());
 });
@@ -32,8 +33,9 @@ const SEARCH = `<?xml version="1.0"?><searchresult><params><pagecount>2</pagecou
 /** The page at `hash` as the build writes it, the first answer (`text`) as its first script left it. */
 function page(hash: string, text?: string, status = 200): void {
   document.documentElement.className = '';
-  document.body.innerHTML =
-    '<div id="app"></div>' + Object.entries(views).map(([id, v]) => `<script type="text/html" id="${id}">${v.markup}</script>`).join('');
+  document.body.innerHTML = '<div id="app"></div>';
+  resetLooks();
+  putLooks(Object.fromEntries(Object.entries(views).map(([id, v]) => [id, v.markup])));
   location.hash = hash;
   const w = window as unknown as Record<string, unknown>;
   delete w.__firstList;
@@ -157,6 +159,14 @@ describe('a first screen drawn before the program', () => {
     expect(await drawEarly()).toBe(false);
     expect(early()).toBeNull();
     expect(document.documentElement.classList.contains('early-drawn')).toBe(false);
+  });
+
+  it('draws nothing, and still announces the screen\'s files, where the templates\' script did not load', async () => {
+    page('#/book/7', JSON.stringify(BOOK));
+    resetLooks();
+    expect(await drawEarly()).toBe(false);
+    expect(early()).toBeNull();
+    expect(document.head.querySelector('link[rel="modulepreload"][href="./assets/a.js"]')).not.toBeNull();
   });
 
   it('draws nothing on the play screen for another chapter than the one in play', async () => {

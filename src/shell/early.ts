@@ -19,6 +19,7 @@ import type { BookEntry } from '@/catalogue/find-service';
 import { Pull, type PullView } from '@/ui/components/pull';
 import { holdsEarlyAnswer, setEarlyAnswer, type EarlyAnswer } from '@/base/early-answer';
 import { afterNextPaint } from '@/base/paint';
+import { lookSource } from './looks';
 
 /** How long the first draw waits for the answer before leaving the start to the program. */
 export const EARLY_WAIT_MS = 400;
@@ -289,10 +290,10 @@ export const VIEW_HAND_OVER_MS = 3000;
  * with its lists' items and fields put in.
  */
 export function fillView(doc: Document, drawn: Drawn, view: EarlyView, markup?: string): DocumentFragment | undefined {
-  // The page holds the view's markup as the text of a script element (see the build's
-  // early-markup step), its fields filled in as text before it is parsed, for this start only.
-  const source = markup ?? doc.getElementById(templateName(view.name, drawn.variant))?.textContent;
-  if (source === undefined || source === null) return undefined;
+  // The view's markup as the build wrote it (see looks.ts), its fields filled in as text before
+  // it is parsed, for this start only.
+  const source = markup ?? lookSource(templateName(view.name, drawn.variant));
+  if (source === undefined) return undefined;
   const parse = (markup: string) => {
     const tpl = doc.createElement('template');
     tpl.innerHTML = markup;

@@ -76,10 +76,11 @@ test.describe('discover screen', () => {
   });
 
   test('a pull right at the first paint, before any toolkit code has arrived, still refreshes', async ({ page, site }) => {
-    // Everything but the first chunk and the page's first request waits until the pull is done.
+    // Everything but the entry, the early views' templates and the page's first request waits
+    // until the pull is done.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/(?!index-|first-list-).*\.js$/, async (route) => {
+    await page.route(/\/assets\/(?!index-|early-looks-|first-list-).*\.js$/, async (route) => {
       await held;
       await route.continue();
     });

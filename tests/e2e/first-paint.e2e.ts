@@ -8,7 +8,7 @@ import { test, expect } from './fixtures';
 async function holdProgram(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/(?!index-|first-list-).*\.js$/, async (route) => {
+  await page.route(/\/assets\/(?!index-|early-looks-|first-list-).*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
