@@ -31,11 +31,8 @@ export interface EarlyMarkup {
   shell: string;
   /** One book row with every text present and no picture of its own. */
   row: string;
-  /**
-   * Each early view's frame (one per variant: "me-in"), by template name, with its view's name,
-   * the routes it draws and the first of them (whose screen it is).
-   */
-  views: Record<string, { view: string; routes: readonly string[]; route: string; markup: string }>;
+  /** Each early view's frame (one per variant: "me-in"), by template name, with the route it draws. */
+  views: Record<string, { route: string; markup: string }>;
 }
 
 /** Sets a getter's value on one instance (a screen's shown text derived from state it lacks here). */
@@ -109,7 +106,7 @@ export async function earlyMarkup(): Promise<EarlyMarkup> {
       c.route = route;
       const m = { route, params: {}, path: route.pattern };
       const markup = await renderFrame({ key: 'early', match: m, ctrl: c, layout: markRaw(sample.layout), lastUsed: 0 });
-      views[templateName(view.name, variant)] = { view: view.name, routes: view.routes, route: route.name, markup };
+      views[templateName(view.name, variant)] = { route: route.name, markup };
     }
   }
   return { shell, row, views };
