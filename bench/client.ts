@@ -173,19 +173,30 @@ async function firstAlert(browser: Browser, url: string): Promise<{ afterAsk: nu
   return r;
 }
 
-/** The gzip size of every script the built client holds (the database worker's and the page's inline one included). */
-function wholeAppJs(dir: string): number {
+/** The early views' templates: screens' markup that the page loads as a script of its own, so that its parser never reads it. */
+const LOOKS_SCRIPT = /^early-looks-.*\.js$/;
+
+/**
+ * The gzip size of every script the built client holds (the database worker's and the page's
+ * inline one included), and of the part of it that is the early views' templates.
+ */
+function wholeAppJs(dir: string): { total: number; templates: number } {
   let total = 0;
+  let templates = 0;
   const walk = (d: string) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       if (e.isDirectory()) walk(join(d, e.name));
-      else if (e.name.endsWith('.js') && e.name !== 'sw.js' && !e.name.startsWith('workbox-')) total += gzipSync(readFileSync(join(d, e.name))).length;
+      else if (e.name.endsWith('.js') && e.name !== 'sw.js' && !e.name.startsWith('workbox-')) {
+        const size = gzipSync(readFileSync(join(d, e.name))).length;
+        total += size;
+        if (LOOKS_SCRIPT.test(e.name)) templates += size;
+      }
     }
   };
   walk(dir);
   // The page's inline script too.
   total += gzipSync(inlineScripts(readFileSync(join(dir, 'index.html'), 'utf8'))).length;
-  return total;
+  return { total, templates };
 }
 
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
@@ -228,7 +239,10 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
     // What has arrived by then also counts the program's files, which the page announces so they
     // load while the list is drawn, and which run after it.
     figures['JavaScript arrived by the first list paint (KiB gzip)'] = kib(jsGzip);
-    figures["the whole app's JavaScript (KiB gzip)"] = kib(wholeAppJs(resolve('dist')));
+    const whole = wholeAppJs(resolve('dist'));
+    figures["the whole app's JavaScript (KiB gzip)"] = kib(whole.total);
+    figures["of it, the early views' templates: markup, not code (KiB gzip)"] = kib(whole.templates);
+    figures['the page itself (KiB gzip)'] = kib(gzipSync(readFileSync(resolve('dist/index.html'))).length);
 
     // The update offer needs a site that has a newer client.
     const dataDir = mkdtempSync(join(tmpdir(), 'marlowen-bench-alert-'));
