@@ -11,19 +11,23 @@ export const LOOKS_GLOBAL = '__earlyLooks';
 
 let sources: Map<string, string> | undefined;
 
+/** The string values of `record` into `into`: the markup by template name. */
+function addStrings(into: Map<string, string>, record: object): void {
+  for (const [name, markup] of Object.entries(record)) if (typeof markup === 'string') into.set(name, markup);
+}
+
 /** The templates the page's script left: only its strings (none where it did not load). */
 function taken(): Map<string, string> {
   if (sources) return sources;
   sources = new Map();
   const left = (globalThis as Record<string, unknown>)[LOOKS_GLOBAL];
-  if (left && typeof left === 'object') putLooks(left);
+  if (left && typeof left === 'object') addStrings(sources, left);
   return sources;
 }
 
 /** Takes in templates: an object of markup by template name (a value that is no string is passed over). */
 export function putLooks(record: object): void {
-  const into = taken();
-  for (const [name, markup] of Object.entries(record)) if (typeof markup === 'string') into.set(name, markup);
+  addStrings(taken(), record);
 }
 
 /** A template's markup, where the page has it. */

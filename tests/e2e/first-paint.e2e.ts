@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-/** Holds every script but the entry and the page's first request until the returned function is called. */
+/** Holds every script but the entry, the early views' templates and the page's first request until the returned function is called. */
 async function holdProgram(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
