@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { createSite } from '../site/server';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
+import { atMost, enoughPairs, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 const PAINT_MARK = 'bench: list painted';
 const PAINT_PROBE = `
@@ -220,8 +220,9 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
     for (const cpu of [1, 4]) {
       const app: number[] = [];
       const bareMs: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        // alternate so that machine noise falls on both alike
+      // Alternating, so that the machine's noise falls on both alike, until the ratio is known
+      // closely enough (or twice the runs were taken).
+      while (!enoughPairs(app, bareMs, runs, 2 * runs)) {
         const a = await coldStart(browser, siteUrl, { cpu });
         app.push(a.ms);
         if (cpu === 1) jsGzip = scriptsGzip(a.early, resolve('dist'));

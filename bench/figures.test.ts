@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, atMost, exactly, median, missed, pairedRatio, ratioInterval, section } from './figures';
+import { atLeast, atMost, enoughPairs, exactly, intervalText, median, missed, pairedRatio, ratioInterval, section } from './figures';
 
 describe('bench targets', () => {
   it.each([
@@ -75,6 +75,28 @@ describe('paired ratios', () => {
 
     it('is not a number without a pair', () => {
       expect(ratioInterval([Number.NaN], [50])).toEqual([Number.NaN, Number.NaN]);
+    });
+
+    it('is printed with the pairs it stands on, a failed one left out', () => {
+      expect(intervalText([60, Number.NaN, 70], [50, 50, 50])).toMatch(/^1\.\d\d to 1\.\d\d, 2 pairs$/);
+    });
+  });
+
+  describe('how many pairs a ratio is measured with', () => {
+    // Pairs whose ratios agree (1.4 each) and pairs spread between 1.0 and 2.0.
+    const bare = (n: number) => Array.from({ length: n }, () => 100);
+    const close = (n: number) => bare(n).map(() => 140);
+    const spread = (n: number) => bare(n).map((_, i) => 100 + 100 * ((i * 7) % 11) / 10);
+    it.each([
+      ['close pairs, fewer than the least', close(4), bare(4), false],
+      ['close pairs, as many as the least', close(5), bare(5), true],
+      ['spread pairs, as many as the least', spread(5), bare(5), false],
+      ['spread pairs, fewer than the most', spread(9), bare(9), false],
+      ['spread pairs, as many as the most', spread(10), bare(10), true],
+      ['only failed runs, fewer than the most', [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN], bare(5), false],
+      ['only failed runs, as many as the most', Array.from({ length: 10 }, () => Number.NaN), bare(10), true],
+    ])('%s: enough %s', (_, app, b, want) => {
+      expect(enoughPairs(app, b, 5, 10)).toBe(want);
     });
   });
 });

@@ -66,10 +66,32 @@ export function ratioInterval(a: number[], b: number[], level = 0.9, resamples =
   return [at((1 - level) / 2), at((1 + level) / 2)];
 }
 
-/** `ratioInterval` as the bench prints it beside its ratio: "1.31 to 1.58". */
+/** `ratioInterval` as the bench prints it beside its ratio, with its pairs: "1.31 to 1.58, 15 pairs". */
 export function intervalText(a: number[], b: number[]): string {
   const [lo, hi] = ratioInterval(a, b);
-  return `${lo.toFixed(2)} to ${hi.toFixed(2)}`;
+  return `${lo.toFixed(2)} to ${hi.toFixed(2)}, ${pairRatios(a, b).length} pairs`;
+}
+
+/**
+ * The widest 90% interval a ratio is left with once it has its least number of pairs. If each
+ * of two bench runs knows a ratio this closely, they agree within 0.15 on it nine times in ten
+ * where the host's noise falls on their pairs alike: the interval's half width is 1.645
+ * standard errors, and the two runs' difference has √2 times one run's standard error, so
+ * 1.645 × √2 × (0.2 / 2 / 1.645) ≈ 0.14.
+ */
+export const INTERVAL_WIDTH = 0.2;
+
+/**
+ * Whether the pairs measured so far pin their ratio down: at least `least` pairs, and then
+ * either an interval of at most `INTERVAL_WIDTH` or `most` pairs (so that a host too noisy for
+ * that still ends the run; the printed interval then shows how far it is off).
+ */
+export function enoughPairs(a: number[], b: number[], least: number, most: number): boolean {
+  const n = pairRatios(a, b).length;
+  if (a.length < least) return false;
+  if (a.length >= most) return true;
+  const [lo, hi] = ratioInterval(a, b);
+  return n > 0 && hi - lo <= INTERVAL_WIDTH;
 }
 
 /**

@@ -10,7 +10,9 @@
 // - what a start on each route asks the site for that it does not show.
 // App and bare runs alternate, so the machine's noise (other builds and tests on it) falls on
 // both alike; each ratio is the median of the ratios of such pairs, measured within one run,
-// printed with the interval that the spread of its pairs leaves it.
+// printed with the interval that the spread of its pairs leaves it. Pairs are taken until that
+// interval is narrow enough for two bench runs to agree (see enoughPairs), up to twice their
+// least number.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -18,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 // @ts-expect-error plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { atMost, exactly, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
+import { atMost, enoughPairs, exactly, intervalText, median, pairedRatio, recordRuns, type Figures } from './figures';
 
 export const ENTRY_TARGET = 1.5;
 export const STEP_TARGET = 3;
@@ -306,7 +308,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
       for (const e of parts.entries ? entries : []) {
         const app: number[] = [];
         const bare: number[] = [];
-        for (let i = 0; i < runs; i++) {
+        while (!enoughPairs(app, bare, runs, 2 * runs)) {
           const a = await appEntry(browser, siteUrl, e, cpu, played);
           app.push(a.ms);
           const answer = e.answer ? a.asked.find((u) => e.answer!.test(u)) : undefined;
@@ -323,8 +325,12 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         app[st.name] = { rows: [], frame: [], press: [] };
         bare[st.name] = [];
       }
-      const stepRuns = parts.steps ? Math.max(5, Math.ceil(runs * 0.7)) : 0;
-      for (let i = 0; i < stepRuns; i++) {
+      // A next screen without an answer of its own: the bare page paints at once, in well under
+      // a frame; the yardstick is taken as one frame at the least, which no screen change can beat.
+      const yardOf = (st: Step) => bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
+      // Sessions until every step's ratio is known closely enough (or twice the sessions were run).
+      const stepRuns = Math.max(5, Math.ceil(runs * 0.7));
+      while (parts.steps && !STEPS.every((st) => enoughPairs(app[st.name].rows, yardOf(st), stepRuns, 2 * stepRuns))) {
         const a = await appSteps(browser, siteUrl, cpu);
         for (const st of STEPS) {
           app[st.name].rows.push(a[st.name].rows);
@@ -335,9 +341,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
       }
       for (const st of parts.steps ? STEPS : []) {
         const rows = app[st.name].rows;
-        // A next screen without an answer of its own: the bare page paints at once, in well under
-        // a frame; the yardstick is taken as one frame at the least, which no screen change can beat.
-        const yard = bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
+        const yard = yardOf(st);
         figures[`${st.name} (ms app / bare${slow})`] = `${ms(median(rows))} / ${ms(median(yard))}`;
         figures[`${st.name} ratio${slow}`] = atMost(r2(pairedRatio(rows, yard)), STEP_TARGET);
         figures[`${st.name} ratio${slow}: 90% interval`] = intervalText(rows, yard);
