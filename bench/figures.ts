@@ -73,7 +73,7 @@ export function intervalText(a: number[], b: number[]): string {
 }
 
 /**
- * The widest 90% interval a ratio is left with once it has its least number of pairs. If each
+ * How narrow a ratio's 90% interval must be for the bench to stop taking pairs for it. If each
  * of two bench runs knows a ratio this closely, they agree within 0.15 on it nine times in ten
  * where the host's noise falls on their pairs alike: the interval's half width is 1.645
  * standard errors, and the two runs' difference has √2 times one run's standard error, so
@@ -87,11 +87,11 @@ export const INTERVAL_WIDTH = 0.2;
  * that still ends the run; the printed interval then shows how far it is off).
  */
 export function enoughPairs(a: number[], b: number[], least: number, most: number): boolean {
-  const n = pairRatios(a, b).length;
   if (a.length < least) return false;
   if (a.length >= most) return true;
+  // (Not a number, and so not narrow, while every pair has failed.)
   const [lo, hi] = ratioInterval(a, b);
-  return n > 0 && hi - lo <= INTERVAL_WIDTH;
+  return hi - lo <= INTERVAL_WIDTH;
 }
 
 /**
