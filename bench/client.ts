@@ -222,7 +222,7 @@ export async function benchClient(siteUrl: string, runs = 11): Promise<Figures> 
       const bareMs: number[] = [];
       // Alternating, so that the machine's noise falls on both alike, until the ratio is known
       // closely enough (or twice the runs were taken).
-      while (!enoughPairs(app, bareMs, runs, 2 * runs)) {
+      while (!enoughPairs(app, bareMs, runs)) {
         const a = await coldStart(browser, siteUrl, { cpu });
         app.push(a.ms);
         if (cpu === 1) jsGzip = scriptsGzip(a.early, resolve('dist'));

@@ -96,7 +96,7 @@ describe('paired ratios', () => {
       ['only failed runs, fewer than the most', [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN], bare(5), false],
       ['only failed runs, as many as the most', Array.from({ length: 10 }, () => Number.NaN), bare(10), true],
     ])('%s: enough %s', (_, app, b, want) => {
-      expect(enoughPairs(app, b, 5, 10)).toBe(want);
+      expect(enoughPairs(app, b, 5)).toBe(want);
     });
   });
 });

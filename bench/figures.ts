@@ -83,12 +83,12 @@ export const INTERVAL_WIDTH = 0.2;
 
 /**
  * Whether the pairs measured so far pin their ratio down: at least `least` pairs, and then
- * either an interval of at most `INTERVAL_WIDTH` or `most` pairs (so that a host too noisy for
- * that still ends the run; the printed interval then shows how far it is off).
+ * either an interval of at most `INTERVAL_WIDTH` or twice `least` pairs (so that a host too
+ * noisy for that still ends the run; the printed interval then shows how far it is off).
  */
-export function enoughPairs(a: number[], b: number[], least: number, most: number): boolean {
+export function enoughPairs(a: number[], b: number[], least: number): boolean {
   if (a.length < least) return false;
-  if (a.length >= most) return true;
+  if (a.length >= 2 * least) return true;
   // (Not a number, and so not narrow, while every pair has failed.)
   const [lo, hi] = ratioInterval(a, b);
   return hi - lo <= INTERVAL_WIDTH;

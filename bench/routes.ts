@@ -308,7 +308,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
       for (const e of parts.entries ? entries : []) {
         const app: number[] = [];
         const bare: number[] = [];
-        while (!enoughPairs(app, bare, runs, 2 * runs)) {
+        while (!enoughPairs(app, bare, runs)) {
           const a = await appEntry(browser, siteUrl, e, cpu, played);
           app.push(a.ms);
           const answer = e.answer ? a.asked.find((u) => e.answer!.test(u)) : undefined;
@@ -330,7 +330,7 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
       const yardOf = (st: Step) => bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
       // Sessions until every step's ratio is known closely enough (or twice the sessions were run).
       const stepRuns = Math.max(5, Math.ceil(runs * 0.7));
-      while (parts.steps && !STEPS.every((st) => enoughPairs(app[st.name].rows, yardOf(st), stepRuns, 2 * stepRuns))) {
+      while (parts.steps && !STEPS.every((st) => enoughPairs(app[st.name].rows, yardOf(st), stepRuns))) {
         const a = await appSteps(browser, siteUrl, cpu);
         for (const st of STEPS) {
           app[st.name].rows.push(a[st.name].rows);
