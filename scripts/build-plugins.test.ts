@@ -193,6 +193,35 @@ describe('the start: compile hint and the program announced in the page', () => 
     }
   });
 
+  it("the hint opens the chunks of what the toolkit's root loads by itself, not the root's own, another piece of the toolkit nor a screen's", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'root-'));
+    try {
+      mkdirSync(join(root, 'node_modules/kit'), { recursive: true });
+      writeFileSync(join(root, 'node_modules/kit/package.json'), '{"name":"kit","type":"module","main":"root.js"}');
+      // The root loads its tap piece alone, and a piece that a screen imports too.
+      writeFileSync(join(root, 'node_modules/kit/root.js'), "export function start() { void import('./tap.js').then((m) => m.tap()); void import('./shared.js').then((m) => m.shared()); }");
+      writeFileSync(join(root, 'node_modules/kit/tap.js'), 'export function tap() { return 1; }');
+      writeFileSync(join(root, 'node_modules/kit/shared.js'), 'export function shared() { return 2; }');
+      writeFileSync(join(root, 'node_modules/kit/other.js'), 'export function other() { return 3; }');
+      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
+      writeFileSync(
+        join(root, 'main.js'),
+        "void import('kit').then((m) => m.start()); void import('./screen.js').then((m) => m.s()); void import('kit/other.js').then((m) => m.other());",
+      );
+      writeFileSync(join(root, 'screen.js'), "import { shared } from 'kit/shared.js'; export function s() { return shared() + 4; }");
+      const { chunks } = await buildFixture(root, [eagerEntryCompile([], '/node_modules/kit/root.js')]);
+      const hinted = (m: string) => chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m))).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
+      expect(hinted('/node_modules/kit/tap.js')).toEqual([true]);
+      expect(hinted('/node_modules/kit/root.js')).toEqual([false]);
+      expect(hinted('/node_modules/kit/other.js')).toEqual([false]);
+      expect(hinted('/screen.js')).toEqual([false]);
+      // No hinted chunk holds anything but the root's own pieces (the shared one goes with the screen or alone).
+      for (const c of chunks.filter((x) => !x.isEntry && x.code.startsWith(COMPILE_HINT))) for (const id of c.moduleIds) expect(id).toMatch(/\/kit\/(tap|shared)\.js$/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['<!--[--><b>x</b><!--]-->', '<b>x</b>'],
     ['<b>x</b>', '<b>x</b>'],

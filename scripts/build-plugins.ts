@@ -183,12 +183,26 @@ export function warmedChunks(bundle: Rollup.OutputBundle, modules: readonly stri
   return [...found.values()];
 }
 
+/** The toolkit's root element (the frame's root), as the end of its module id. */
+export const TOOLKIT_ROOT = '/@ionic/core/components/ion-app.js';
+
+/**
+ * The chunks made only of what the module `root` loads by itself (its dynamic imports): for the
+ * toolkit's root, its tap and focus states, loaded once it is defined and run at every press.
+ * A chunk that holds anything else is left out: it is loaded for that other code.
+ */
+export function rootPieceChunks(bundle: Rollup.OutputBundle, pieces: ReadonlySet<string>): Rollup.OutputChunk[] {
+  return Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk' && !c.isEntry && c.moduleIds.length > 0 && c.moduleIds.every((id) => pieces.has(id)));
+}
+
 /**
  * Puts the compile hint at the top of the entry chunk and the program's, after minification;
- * and of the chunks of the screens warmed while idle (`warmed`, see `warmedModules`), which then
- * compile whole as they stream in rather than function by function in the tap that opens them.
+ * of the chunks of the screens warmed while idle (`warmed`, see `warmedModules`), which then
+ * compile whole as they stream in rather than function by function in the tap that opens them;
+ * and of the pieces the toolkit's root loads by itself (`root`), which every press runs: compiled
+ * lazily, they held the first press of a session some milliseconds with a phone's CPU.
  */
-export function eagerEntryCompile(warmed: readonly string[] = []): Plugin {
+export function eagerEntryCompile(warmed: readonly string[] = [], root = TOOLKIT_ROOT): Plugin {
   return {
     name: 'eager-entry-compile',
     apply: 'build',
@@ -199,6 +213,9 @@ export function eagerEntryCompile(warmed: readonly string[] = []): Plugin {
         for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) out.code = withCompileHint(out.code);
         for (const c of programChunks(bundle)) c.code = withCompileHint(c.code);
         for (const c of warmedChunks(bundle, warmed)) c.code = withCompileHint(c.code);
+        const rootId = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith(root));
+        const pieces = new Set(rootId ? (this.getModuleInfo(rootId)?.dynamicallyImportedIds ?? []) : []);
+        for (const c of rootPieceChunks(bundle, pieces)) c.code = withCompileHint(c.code);
       },
     },
   };
