@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
-import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, knownScriptRel, preloadProgram, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, knownScriptRel, preloadProgram, TOOLKIT_ROOT, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -220,6 +220,12 @@ describe('the start: compile hint and the program announced in the page', () => 
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it("the toolkit's root is where the build looks for it, and it loads its tap state by itself", () => {
+    const file = join('node_modules', TOOLKIT_ROOT);
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toMatch(/import\(["'`][^"'`]+["'`]\)\.then\(\(?\w+\)?\s*=>\s*\(?\w+\.startTapClick/);
   });
 
   it.each([
