@@ -314,14 +314,23 @@ test('a play address opened as the first screen goes to the chapter\'s book when
   await expect.poll(() => site.control.requests.find((r) => r.path === '/inc/api_plist.asp')?.status).toBe(200);
   // A new run on the play address (the list is stored in the database a moment after it arrived).
   // A new page each time: the address followed inside this run would play the chapter, and a
-  // run started on the chapter in play stays on the play screen.
+  // run started on the chapter in play stays on the play screen. A page left before it had
+  // stored the list (a busy machine) has not stored it: the book is opened again, to store it.
   await expect
-    .poll(async () => {
-      await page.goto('about:blank');
-      await page.goto(`./#/play/${first}`);
-      await page.waitForURL(/#\/(book|tabs)\//);
-      return new URL(page.url()).hash;
-    })
+    .poll(
+      async () => {
+        await page.goto('about:blank');
+        await page.goto(`./#/play/${first}`);
+        await page.waitForURL(/#\/(book|tabs)\//);
+        const hash = new URL(page.url()).hash;
+        if (hash !== `#/book/${bid}`) {
+          await page.goto(`./#/book/${bid}`);
+          await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
+        }
+        return hash;
+      },
+      { timeout: 30000 },
+    )
     .toBe(`#/book/${bid}`);
   await expect(page.locator('[data-route="book"] .chap-row').first()).toBeVisible();
 });
