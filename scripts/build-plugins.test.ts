@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
 import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, knownScriptRel, preloadProgram, TOOLKIT_ROOT, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
@@ -103,6 +103,21 @@ async function buildFixture(root: string, plugins: Plugin[], polyfill = true) {
   return { out, chunks: out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk') };
 }
 
+/** Writes `files` (paths relative to `root`, their folders made as needed) into `root`. */
+function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+}
+
+/** For each chunk that holds the module ending in `m`, whether the compile hint opens it. */
+function hintedIn(chunks: Rollup.OutputChunk[], m: string): boolean[] {
+  return chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m))).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
+}
+
+const PAGE = '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>';
+
 describe('the start: compile hint and the program announced in the page', () => {
   it('the hint opens the entry and the program chunks, once, and no lazily loaded chunk; the page preloads the program only and links its styles; the entry holds the first paint', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hint-'));
@@ -166,23 +181,19 @@ describe('the start: compile hint and the program announced in the page', () => 
   it("the hint opens the warmed screens' chunks and what they import of our own, not a library's chunk nor another lazy one", async () => {
     const root = mkdtempSync(join(tmpdir(), 'warm-'));
     try {
-      mkdirSync(join(root, 'src'));
-      mkdirSync(join(root, 'node_modules/lib'), { recursive: true });
-      writeFileSync(join(root, 'node_modules/lib/package.json'), '{"name":"lib","type":"module","main":"index.js"}');
-      writeFileSync(join(root, 'node_modules/lib/index.js'), 'export const lib = () => 1;');
-      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
-      writeFileSync(
-        join(root, 'main.js'),
-        "void import('./src/app.ts'); void import('./src/Warm.ts').then((m) => m.w()); void import('./src/cold.js').then((m) => m.c()); void import('./src/sheet.js').then((m) => m.s());",
-      );
-      writeFileSync(join(root, 'src/app.ts'), 'export const app = 1;');
-      writeFileSync(join(root, 'src/Warm.ts'), "import { shared } from './shared.js'; import { lib } from 'lib'; export function w() { return shared() + lib(); }");
-      writeFileSync(join(root, 'src/sheet.js'), "import { lib } from 'lib'; export function s() { return lib() + 2; }");
-      writeFileSync(join(root, 'src/shared.js'), 'export function shared() { return 2; }');
-      writeFileSync(join(root, 'src/cold.js'), "import { shared } from './shared.js'; export function c() { return shared() + 3; }");
+      writeFiles(root, {
+        'node_modules/lib/package.json': '{"name":"lib","type":"module","main":"index.js"}',
+        'node_modules/lib/index.js': 'export const lib = () => 1;',
+        'index.html': PAGE,
+        'main.js': "void import('./src/app.ts'); void import('./src/Warm.ts').then((m) => m.w()); void import('./src/cold.js').then((m) => m.c()); void import('./src/sheet.js').then((m) => m.s());",
+        'src/app.ts': 'export const app = 1;',
+        'src/Warm.ts': "import { shared } from './shared.js'; import { lib } from 'lib'; export function w() { return shared() + lib(); }",
+        'src/sheet.js': "import { lib } from 'lib'; export function s() { return lib() + 2; }",
+        'src/shared.js': 'export function shared() { return 2; }',
+        'src/cold.js': "import { shared } from './shared.js'; export function c() { return shared() + 3; }",
+      });
       const { chunks } = await buildFixture(root, [eagerEntryCompile(['/Warm.ts'])]);
-      const holding = (m: string) => chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m)));
-      const hinted = (m: string) => holding(m).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
+      const hinted = (m: string) => hintedIn(chunks, m);
       expect(hinted('/src/Warm.ts')).toEqual([true]);
       expect(hinted('/src/shared.js')).toEqual([true]);
       expect(hinted('/node_modules/lib/index.js')).toEqual([false]);
@@ -196,21 +207,19 @@ describe('the start: compile hint and the program announced in the page', () => 
   it("the hint opens the chunks of what the toolkit's root loads by itself, not the root's own, another piece of the toolkit nor a screen's", async () => {
     const root = mkdtempSync(join(tmpdir(), 'root-'));
     try {
-      mkdirSync(join(root, 'node_modules/kit'), { recursive: true });
-      writeFileSync(join(root, 'node_modules/kit/package.json'), '{"name":"kit","type":"module","main":"root.js"}');
-      // The root loads its tap piece alone, and a piece that a screen imports too.
-      writeFileSync(join(root, 'node_modules/kit/root.js'), "export function start() { void import('./tap.js').then((m) => m.tap()); void import('./shared.js').then((m) => m.shared()); }");
-      writeFileSync(join(root, 'node_modules/kit/tap.js'), 'export function tap() { return 1; }');
-      writeFileSync(join(root, 'node_modules/kit/shared.js'), 'export function shared() { return 2; }');
-      writeFileSync(join(root, 'node_modules/kit/other.js'), 'export function other() { return 3; }');
-      writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>');
-      writeFileSync(
-        join(root, 'main.js'),
-        "void import('kit').then((m) => m.start()); void import('./screen.js').then((m) => m.s()); void import('kit/other.js').then((m) => m.other());",
-      );
-      writeFileSync(join(root, 'screen.js'), "import { shared } from 'kit/shared.js'; export function s() { return shared() + 4; }");
+      writeFiles(root, {
+        'node_modules/kit/package.json': '{"name":"kit","type":"module","main":"root.js"}',
+        // The root loads its tap piece alone, and a piece that a screen imports too.
+        'node_modules/kit/root.js': "export function start() { void import('./tap.js').then((m) => m.tap()); void import('./shared.js').then((m) => m.shared()); }",
+        'node_modules/kit/tap.js': 'export function tap() { return 1; }',
+        'node_modules/kit/shared.js': 'export function shared() { return 2; }',
+        'node_modules/kit/other.js': 'export function other() { return 3; }',
+        'index.html': PAGE,
+        'main.js': "void import('kit').then((m) => m.start()); void import('./screen.js').then((m) => m.s()); void import('kit/other.js').then((m) => m.other());",
+        'screen.js': "import { shared } from 'kit/shared.js'; export function s() { return shared() + 4; }",
+      });
       const { chunks } = await buildFixture(root, [eagerEntryCompile([], '/node_modules/kit/root.js')]);
-      const hinted = (m: string) => chunks.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(m))).map((c) => c.code.startsWith(`${COMPILE_HINT}\n`));
+      const hinted = (m: string) => hintedIn(chunks, m);
       expect(hinted('/node_modules/kit/tap.js')).toEqual([true]);
       expect(hinted('/node_modules/kit/root.js')).toEqual([false]);
       expect(hinted('/node_modules/kit/other.js')).toEqual([false]);
