@@ -347,6 +347,32 @@ describe('the shared controls', () => {
     expect(AppState.isPlaying).toBe(true);
     expect(fake.position.now).toBe(95);
   });
+
+  // The mini player shows the restored chapter from the first answer; the player learns it
+  // from the list, which answers after it. A tap in between is kept for the list.
+  it.each([
+    { taps: 1, playing: true, resumes: 1 },
+    { taps: 2, playing: false, resumes: 0 },
+    { taps: 3, playing: true, resumes: 1 },
+  ])('$taps tap(s) on play while the restore is under way: playing $playing once it has come', async ({ taps, playing, resumes }) => {
+    await seedPlaying([row('11', '第01集'), row('12', '第02集', { state: 2, now: 95, total: 300 })]);
+    monitor.restore();
+    monitor.queryPlayer();
+    monitor.installCallbacks();
+    await flush();
+    forgetReadBack();
+    AppState.isPlaying = false;
+    const restarted = createFakeMedia({ store: playingStore });
+    setMedia(restarted);
+    fake = restarted;
+    monitor.restore();
+    monitor.installCallbacks();
+    for (let i = 0; i < taps; i++) togglePlay();
+    await flush();
+    expect(fake.callsOf('resume')).toHaveLength(resumes);
+    expect(AppState.isPlaying).toBe(playing);
+    if (playing) expect(fake.position.now).toBe(95);
+  });
 });
 
 describe('the chapter in play, kept for the first paint of the next run', () => {

@@ -72,6 +72,7 @@ export function forgetReadBack(): void {
   readBack.pending = 0;
   settled = [];
   lastRun = undefined;
+  playAfterRestore = false;
 }
 
 /**
@@ -203,10 +204,26 @@ export function stopPoll(): void {
 
 const nextTimers = new Set<ReturnType<typeof setTimeout>>();
 
+/** A play tapped while the restore is under way, kept until its list has come. */
+let playAfterRestore = false;
+
 /** Play or pause; the icon turns at once, the player's next status puts it right. */
 export function togglePlay(): void {
-  if (AppState.isPlaying) media().pause();
-  else media().resume();
+  if (AppState.isPlaying) {
+    playAfterRestore = false;
+    media().pause();
+  } else if (readBack.pending > 0) {
+    // The mini player shows the restored chapter from the first answer, but the player learns
+    // it from the list, which answers after it: a play before then waits for the list.
+    if (!playAfterRestore) {
+      playAfterRestore = true;
+      void restoreSettled().then(() => {
+        if (!playAfterRestore) return;
+        playAfterRestore = false;
+        media().resume();
+      });
+    }
+  } else media().resume();
   AppState.isPlaying = !AppState.isPlaying;
 }
 
