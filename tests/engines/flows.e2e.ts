@@ -21,7 +21,29 @@ const play = '[data-route^="play"]';
 /** Opens the client at `hash` and waits for start-up to have run. */
 async function open(app: EnginePage, served: EngineSite, hash = ''): Promise<void> {
   await app.goto(served.url + hash);
-  await app.waitFor({ css: 'html[data-started]', hidden: true }, 60_000);
+  try {
+    await app.waitFor({ css: 'html[data-started]', hidden: true }, 60_000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; where the start stood: ${await startState(app).catch(String)}`);
+  }
+}
+
+/**
+ * What a start that never ended had reached: the database lock held or waited for, the note that
+ * another tab holds it, and which of the start's files the page fetched.
+ */
+function startState(app: EnginePage): Promise<string> {
+  return app.evaluate(async () => {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    const held = locks ? await locks.query() : undefined;
+    const files = performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '').replace(/\?.*$/, ''));
+    return JSON.stringify({
+      url: location.href,
+      locks: held && { held: held.held?.map((l) => l.name), pending: held.pending?.map((l) => l.name) },
+      blockedNote: document.querySelector('.tab-blocked') !== null,
+      files: files.filter((f) => /platform-start|worker|\.wasm$/.test(f)),
+    });
+  });
 }
 
 /** Follows an in-app address, as a link inside the client would. */
