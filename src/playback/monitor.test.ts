@@ -373,6 +373,16 @@ describe('the shared controls', () => {
     expect(AppState.isPlaying).toBe(playing);
     if (playing) expect(fake.position.now).toBe(95);
   });
+
+  it('a tap on play while a restore can get no answer (no database) goes to the player at once', async () => {
+    closeDb();
+    monitor.restore();
+    monitor.installCallbacks();
+    AppState.isPlaying = false;
+    togglePlay();
+    await flush();
+    expect(fake.callsOf('resume')).toHaveLength(1);
+  });
 });
 
 describe('the chapter in play, kept for the first paint of the next run', () => {

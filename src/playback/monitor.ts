@@ -11,7 +11,7 @@ import { bus } from '@/base/bus';
 import { media } from './media';
 import { alarmProc, alarmStateAnswer } from './timer';
 import { startTaken, undoRefusedStart } from './vip-start';
-import { blistFind, curItemFind, type FindCompletion } from '@/storage/db';
+import { blistFind, curItemFind, dbIdle, type FindCompletion } from '@/storage/db';
 import { playlist } from '@/storage/docs';
 import { kvSet } from '@/storage/kv';
 import { currentSpot, noteStep } from './jumps';
@@ -214,10 +214,11 @@ export function togglePlay(): void {
     media().pause();
   } else if (readBack.pending > 0) {
     // The mini player shows the restored chapter from the first answer, but the player learns
-    // it from the list, which answers after it: a play before then waits for the list.
+    // it from the list, which answers after it: a play before then waits for the list, or for
+    // the database to have answered everything asked (a read that failed, or none sent).
     if (!playAfterRestore) {
       playAfterRestore = true;
-      void restoreSettled().then(() => {
+      void Promise.race([restoreSettled(), dbIdle()]).then(() => {
         if (!playAfterRestore) return;
         playAfterRestore = false;
         media().resume();
