@@ -425,6 +425,16 @@ describe('the chapter in play, kept for the first paint of the next run', () => 
     expect(AppState.bookDOld?.binfo?.bname).toBe('三体');
   });
 
+  it('a restore that can get no answer (no database) leaves nothing to wait for', async () => {
+    closeDb();
+    monitor.restore();
+    let settled = false;
+    void restoreSettled().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(true);
+    expect(inPlayReadBack()).toBe(false);
+  });
+
   it('nothing kept, nothing shown before the restore; no restore asked, nothing to wait for', async () => {
     expect(inPlayBefore()).toBeUndefined();
     let settled = false;

@@ -77,11 +77,12 @@ export function forgetReadBack(): void {
 
 /**
  * Settles once no restore is under way: at once when none was asked, else when its list has
- * come back. (The list is asked after the current row, so both have answered then.)
+ * come back (the list is asked after the current row, so both have answered then), or when the
+ * database has answered everything asked without it (a read that failed, or none sent).
  */
 export function restoreSettled(): Promise<void> {
   if (readBack.pending === 0) return Promise.resolve();
-  return new Promise((resolve) => settled.push(resolve));
+  return Promise.race([new Promise<void>((resolve) => settled.push(resolve)), dbIdle()]);
 }
 
 /** Restores the book in play from the table `playing`. */
@@ -214,11 +215,10 @@ export function togglePlay(): void {
     media().pause();
   } else if (readBack.pending > 0) {
     // The mini player shows the restored chapter from the first answer, but the player learns
-    // it from the list, which answers after it: a play before then waits for the list, or for
-    // the database to have answered everything asked (a read that failed, or none sent).
+    // it from the list, which answers after it: a play before then waits for the list.
     if (!playAfterRestore) {
       playAfterRestore = true;
-      void Promise.race([restoreSettled(), dbIdle()]).then(() => {
+      void restoreSettled().then(() => {
         if (!playAfterRestore) return;
         playAfterRestore = false;
         media().resume();
