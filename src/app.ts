@@ -17,6 +17,7 @@ import { services } from './shell/services';
 import { bus } from './base/bus';
 import { handOver } from './shell/early';
 import { hasDrawnAhead, hasLookAtOnce, prepareBehind, prepareDrawnAhead } from './shell/drawn-ahead';
+import { prepareBareFrames } from './shell/bare-frame';
 import { onSessionEnded } from './base/request';
 import { afterNextPaint, idle } from './base/paint';
 import { installPressAhead } from './shell/press-ahead';
@@ -149,6 +150,7 @@ void Promise.all([platform, afterFirst])
   .then(() => idle())
   .then(() => warmRoutes(NEXT_SCREENS))
   .then(() => prepareDrawnAhead(NEXT_SCREENS))
+  .then(() => prepareBareFrames(NEXT_SCREENS, (m) => registry.framing?.(m)))
   .then(() => {
     lookedAhead = true;
     // (Browser tests wait for it.)
