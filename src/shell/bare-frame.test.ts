@@ -5,7 +5,7 @@ import { h, render } from 'vue';
 import ScreenFrame from './components/ScreenFrame.vue';
 import { bareFrame, prepareBareFrame, prepareBareFrames, resetBareFrames } from './bare-frame';
 import { nav } from '@/ui/nav';
-import { buildPath, routeByName, type Match } from '@/ui/routes';
+import { routeByName, type Match } from '@/ui/routes';
 import type { FrameBar } from '@/ui/screen';
 
 /** The frame as its components draw it for `bar`. */
@@ -60,14 +60,21 @@ describe('a bare frame drawn ahead', () => {
 
 describe("the copy's buttons do what the title bar's own do", () => {
   it.each([
-    ['the back arrow steps back', '.back-arrow', 'back'],
-    ['"关闭" opens the discover screen', '.close-btn', `push ${buildPath('find', {})}`],
-  ])('%s', (_, button, done) => {
+    ['the back arrow', '.back-arrow'],
+    ['"关闭"', '.close-btn'],
+  ])('%s', (_, button) => {
     const asked: string[] = [];
     nav.use({ push: (path) => asked.push(`push ${path}`), replace: (path) => asked.push(`replace ${path}`), back: () => asked.push('back') });
-    prepareBareFrame({ backArrow: true, close: true });
-    copy({ backArrow: true, close: true })!.querySelector<HTMLElement>(button)!.click();
-    expect(asked).toEqual([done]);
+    const bar: FrameBar = { backArrow: true, close: true };
+    const own = document.createElement('div');
+    render(h(ScreenFrame, { bar }), own);
+    own.querySelector<HTMLElement>(button)!.click();
+    render(null, own);
+    const byOwn = asked.splice(0);
+    prepareBareFrame(bar);
+    copy(bar)!.querySelector<HTMLElement>(button)!.click();
+    expect(byOwn).toHaveLength(1);
+    expect(asked).toEqual(byOwn);
   });
 });
 
