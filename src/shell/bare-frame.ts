@@ -1,9 +1,9 @@
 // The bare frame of a screen opened by a tap (ScreenFrame.vue: its title bar and an empty content
 // area), put in at the tap as plain elements: a copy of the frame drawn while the app was idle,
-// one for each kind of title bar (its back arrow, its "关闭", a title or none). Mounting the
-// frame's components in the tap's task costs a phone's CPU about 8 ms of the tap's frame; a copy
-// of their elements costs a fraction of a millisecond. The copy's back arrow and "关闭" do what
-// the title bar's own do.
+// one for each kind of title bar (its back arrow, its "关闭", a title or none). On a phone's CPU
+// (four times slower than a desktop's), mounting the frame's components in the tap's task takes
+// about 8 ms of the tap's frame, and cloning a copy about 2 ms. The copy's back arrow and "关闭"
+// do what the title bar's own do.
 import { h, render, type Directive } from 'vue';
 import ScreenFrame from './components/ScreenFrame.vue';
 import { nav } from '@/ui/nav';

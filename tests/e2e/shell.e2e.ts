@@ -107,6 +107,34 @@ test.describe("a screen whose look the page holds, opened by a tap: its look (wi
   });
 });
 
+test("a chapter tapped on the book page: the play screen's bare frame first, with the chapter's title, its back arrow and 关闭, then the screen under the same title", async ({ app }) => {
+  await expect(app.locator('html[data-looks]')).toHaveCount(1);
+  await app.locator('[data-route="find"][data-front] .book-row').first().click();
+  const row = app.locator('.screen[data-route="book"][data-front] .chap-row').first();
+  await expect(row).toBeVisible();
+  const chapter = (await row.locator('.chap-title').textContent())!.trim();
+  await app.evaluate(() => {
+    const seen: { state: string; title: string; buttons: string[] }[] = ((window as unknown as { __frames: unknown }).__frames = []);
+    const obs = new MutationObserver(() => {
+      const s = document.querySelector('#app .screen[data-route="play"][data-front]');
+      if (!s) return;
+      const state = s.querySelector('.controls') ? 'screen' : 'frame';
+      if (seen.at(-1)?.state === state) return;
+      const buttons = [...s.querySelectorAll('.app-bar button')].map((b) => b.getAttribute('aria-label') ?? (b.textContent ?? '').trim());
+      seen.push({ state, title: (s.querySelector('.play-title')?.textContent ?? '').trim(), buttons });
+      if (state === 'screen') obs.disconnect();
+    });
+    obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front'] });
+  });
+  await row.click();
+  await expect(app.locator('.screen[data-route="play"][data-front] .controls')).toBeVisible();
+  const seen = (await app.evaluate('window.__frames')) as { state: string; title: string; buttons: string[] }[];
+  expect(seen.map((s) => s.state)).toEqual(['frame', 'screen']);
+  expect(seen[0].title).toContain(chapter);
+  expect(seen[0].buttons).toEqual(['后退', '关闭']);
+  expect(seen[1].title).toBe(seen[0].title);
+});
+
 test('every overlay kind opens: loading, toast, popover and sheet', async ({ app, site }) => {
   const find = app.locator('[data-route="find"]');
   site.setFaults({ latency: { path: '/inc/api_find.asp', ms: 1500, times: 1 } });
