@@ -16,15 +16,18 @@ const CLICK_COUNTER = `
   };
 `;
 
+/** A state of a screen in front: its text, and the names of its title bar's buttons. */
+type Seen = { state: string; text: string; buttons: string[] };
+
 /**
  * Records each state of the `route` screen in front as it changes (bare frame, look, screen: the
  * screen holds `ready`), with its text (the mini player aside, which comes with the screen), or
  * the text of its `part`, and taps `tap` on the look as soon as it is there.
  */
-async function watchLook(app: Page, route: string, ready: string, tap: string, part = ''): Promise<() => Promise<{ state: string; text: string }[]>> {
+async function watchLook(app: Page, route: string, ready: string, tap: string, part = ''): Promise<() => Promise<Seen[]>> {
   await app.evaluate(
     ({ route, ready, tap, part }) => {
-      const seen: { state: string; text: string }[] = ((window as unknown as { __states: unknown }).__states = []);
+      const seen: Seen[] = ((window as unknown as { __states: unknown }).__states = []);
       const obs = new MutationObserver(() => {
         const s = document.querySelector(`#app .screen[data-route="${route}"][data-front]`);
         if (!s) return;
@@ -32,7 +35,8 @@ async function watchLook(app: Page, route: string, ready: string, tap: string, p
         if (seen.at(-1)?.state === state) return;
         const shown = ((part && s.querySelector(part)) || s).cloneNode(true) as Element;
         shown.querySelector('.footer-slot')?.remove();
-        seen.push({ state, text: (shown.textContent ?? '').replace(/\s+/g, ' ').trim() });
+        const buttons = [...s.querySelectorAll('.app-bar button')].map((b) => b.getAttribute('aria-label') ?? (b.textContent ?? '').trim());
+        seen.push({ state, text: (shown.textContent ?? '').replace(/\s+/g, ' ').trim(), buttons });
         if (state === 'look') s.querySelector<HTMLElement>(tap)!.click();
         if (state === 'screen') obs.disconnect();
       });
@@ -40,7 +44,7 @@ async function watchLook(app: Page, route: string, ready: string, tap: string, p
     },
     { route, ready, tap, part },
   );
-  return () => app.evaluate('window.__states') as Promise<{ state: string; text: string }[]>;
+  return () => app.evaluate('window.__states') as Promise<Seen[]>;
 }
 
 test.describe("a screen whose look the page holds, opened by a tap: its look (with the tap's frame, or a frame after its bare frame), then the screen, which reads as its look did", () => {
@@ -113,26 +117,14 @@ test("a chapter tapped on the book page: the play screen's bare frame first, wit
   const row = app.locator('.screen[data-route="book"][data-front] .chap-row').first();
   await expect(row).toBeVisible();
   const chapter = (await row.locator('.chap-title').textContent())!.trim();
-  await app.evaluate(() => {
-    const seen: { state: string; title: string; buttons: string[] }[] = ((window as unknown as { __frames: unknown }).__frames = []);
-    const obs = new MutationObserver(() => {
-      const s = document.querySelector('#app .screen[data-route="play"][data-front]');
-      if (!s) return;
-      const state = s.querySelector('.controls') ? 'screen' : 'frame';
-      if (seen.at(-1)?.state === state) return;
-      const buttons = [...s.querySelectorAll('.app-bar button')].map((b) => b.getAttribute('aria-label') ?? (b.textContent ?? '').trim());
-      seen.push({ state, title: (s.querySelector('.play-title')?.textContent ?? '').trim(), buttons });
-      if (state === 'screen') obs.disconnect();
-    });
-    obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-front'] });
-  });
+  const states = await watchLook(app, 'play', '.controls', '.play-title', '.play-title');
   await row.click();
   await expect(app.locator('.screen[data-route="play"][data-front] .controls')).toBeVisible();
-  const seen = (await app.evaluate('window.__frames')) as { state: string; title: string; buttons: string[] }[];
+  const seen = await states();
   expect(seen.map((s) => s.state)).toEqual(['frame', 'screen']);
-  expect(seen[0].title).toContain(chapter);
+  expect(seen[0].text).toContain(chapter);
   expect(seen[0].buttons).toEqual(['后退', '关闭']);
-  expect(seen[1].title).toBe(seen[0].title);
+  expect(seen[1].text).toBe(seen[0].text);
 });
 
 test('every overlay kind opens: loading, toast, popover and sheet', async ({ app, site }) => {
