@@ -141,10 +141,10 @@ describe('the start: compile hint and the program announced in the page', () => 
       expect(later[0].code).not.toContain(COMPILE_HINT);
 
       const html = out.output.find((o) => o.fileName === 'index.html') as Rollup.OutputAsset;
-      // The program is fetched ahead as a script, not made ready as a module.
-      const preloaded = [...String(html.source).matchAll(/<link rel="preload" as="script" crossorigin href="\.\/([^"]+)"/g)].map((m) => m[1]);
+      // The program is fetched ahead as a module (compiled as it streams in), never as a script.
+      const preloaded = [...String(html.source).matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)"/g)].map((m) => m[1]);
       expect(preloaded).toEqual([program[0].fileName]);
-      expect(String(html.source)).not.toContain('modulepreload');
+      expect(String(html.source)).not.toContain('as="script"');
       // The program's styles are linked by the page, the lazily loaded chunk's are not.
       const sheets = [...String(html.source).matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]);
       expect(sheets).toEqual([...program[0].viteMetadata!.importedCss]);

@@ -268,11 +268,11 @@ export function knownScriptRel(): Plugin {
 /**
  * Announces the program's files in the page, so they arrive while the entry draws the first
  * screen rather than once it asks for them; and links their style sheets, which the drawn screen
- * needs (the program's components hold its styles). As a script to be fetched (`preload`), not a
- * module to be made ready (`modulepreload`): a module preload has the browser compile the
- * program on the main thread as soon as it has come, which a start on a screen drawn from its
- * template (and one whose list answers quickly) pays before its first content; the program is
- * compiled when the entry imports it, once that screen is drawn.
+ * needs (the program's components hold its styles). As modules (`modulepreload`), not as
+ * scripts (`preload` as "script"): Chromium compiles a module preload while it streams in, on a
+ * background thread, and the entry's import then finds it compiled. A script preload is streamed
+ * as a classic script, which a module cannot use, so the import compiled the whole program again
+ * on the main thread (some 35 ms at full speed, one long task after the first content).
  */
 export function preloadProgram(): Plugin {
   let base = '/';
@@ -290,7 +290,7 @@ export function preloadProgram(): Plugin {
         const css = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
         return [
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
-          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
+          ...chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const })),
         ];
       },
     },
