@@ -270,8 +270,9 @@ export function knownScriptRel(): Plugin {
  * screen rather than once it asks for them; and links their style sheets, which the drawn screen
  * needs (the program's components hold its styles). As modules (`modulepreload`), not as
  * scripts (`preload` as "script"): Chromium compiles a module preload while it streams in, on a
- * background thread, and the entry's import then finds it compiled. A script preload is streamed
- * as a classic script, which a module cannot use, so the import compiled the whole program again
+ * background thread, and the entry's import then finds it compiled; the main thread only takes
+ * the compiled file in when it has come (a millisecond or two). A script preload is streamed as a
+ * classic script, which a module cannot use, so the import would compile the whole program again
  * on the main thread (some 35 ms at full speed, one long task after the first content).
  */
 export function preloadProgram(): Plugin {
