@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
-import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, knownScriptRel, preloadProgram, TOOLKIT_ROOT, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
+import { COMPILE_HINT, crc32, drawIcon, eagerEntryCompile, encodePng, ICON_ACCENT, isCatalogueAnswer, entryBlocksRender, compressedCopies, knownScriptRel, preloadProgram, TOOLKIT_ROOT, withoutFragmentMarks, writeCompressedCopies } from './build-plugins';
 
 /** Reads back the pixels of a PNG written by encodePng (8-bit RGBA, no filters). */
 function readPng(png: Buffer): { size: number; px: (x: number, y: number) => number[] } {
@@ -66,6 +66,25 @@ describe('compressed copies', () => {
       expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'app-1.js.br'))).toString()).toBe(js);
       expect(gunzipSync(readFileSync(join(dir, 'assets', 'app-1.js.gz'))).toString()).toBe(js);
       for (const f of ['small.js.br', 'small.js.gz', 'icon.png.br', 'icon.png.gz']) expect(existsSync(join(dir, f)), f).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['an absolute output folder, outside the root', (dir: string) => ({ root: '/nowhere/root', outDir: dir })],
+    ['an output folder relative to the root', (dir: string) => ({ root: dirname(dir), outDir: basename(dir) })],
+  ])('the plugin writes them into %s', (_, where) => {
+    const dir = mkdtempSync(join(tmpdir(), 'copies-out-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<p>听书</p>\n'.repeat(200));
+      const { root, outDir } = where(dir);
+      const plugin = compressedCopies();
+      (plugin.configResolved as (c: unknown) => void)({ root, build: { outDir } });
+      const close = plugin.closeBundle as { handler: () => void };
+      close.handler();
+      expect(existsSync(join(dir, 'index.html.br'))).toBe(true);
+      expect(existsSync(join(dir, 'index.html.gz'))).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@
 
 import { build, type InlineConfig, type Plugin, type Rollup } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng as squarePng } from '../site/lib/png';
 import { compilePattern, DEFAULT_PATH, literalPrefix, NEXT_ROUTES, routeByName, ROUTES, SCREENS_WITHOUT_PLATFORM } from '../src/ui/routes';
@@ -595,7 +595,8 @@ export function compressedCopies(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute --outDir stands as it is; a relative one is under the root.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',
