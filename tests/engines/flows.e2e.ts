@@ -24,20 +24,53 @@ async function open(app: EnginePage, served: EngineSite, hash = ''): Promise<voi
   try {
     await app.waitFor({ css: 'html[data-started]', hidden: true }, 60_000);
   } catch (err) {
-    throw new Error(`${(err as Error).message}; where the start stood: ${await startState(app).catch(String)}`);
+    // The site's side: each request for the database's worker and its wasm, and how it ended.
+    const fetched = served.site.control.requests
+      .filter((r) => /worker|\.wasm$/.test(r.path))
+      .map((r) => `${r.path.replace(/^.*\//, '')} ${r.status ?? 'unfinished'}`);
+    throw new Error(
+      `${(err as Error).message}; where the start stood: ${await startState(app).catch(String)}; the site served: ${fetched.join(', ')}`,
+    );
   }
 }
 
 /**
- * What a start that never ended had reached: the database lock held or waited for, the note that
- * another tab holds it, and which of the start's files the page fetched.
+ * What a start that never ended had reached: whether the database's IndexedDB store answers, the
+ * service worker's state, the database lock held or waited for, the note that another tab holds
+ * it, and which of the start's files the page fetched.
  */
 function startState(app: EnginePage): Promise<string> {
   return app.evaluate(async () => {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     const held = locks ? await locks.query() : undefined;
     const files = performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '').replace(/\?.*$/, ''));
+    // Whether the database's IndexedDB store (where it is kept there) answers a read from this
+    // page within 3 s. Opened only when it exists, as an open would create it.
+    const kept = (await indexedDB.databases?.())?.some((d) => d.name === 'marlowen-db') ?? true;
+    const idb = await new Promise<string>((done) => {
+      if (!kept) return done('none');
+      setTimeout(() => done('no answer in 3 s'), 3000);
+      const req = indexedDB.open('marlowen-db');
+      req.onblocked = () => done('open blocked');
+      req.onerror = () => done('open failed: ' + String(req.error));
+      req.onsuccess = () => {
+        const db = req.result;
+        const names = [...db.objectStoreNames];
+        if (!names.length) return done('no stores');
+        const read = db.transaction(names, 'readonly').objectStore(names[0]).count();
+        read.onsuccess = () => done(`read: ${read.result} in ${names[0]}`);
+        read.onerror = () => done('read failed: ' + String(read.error));
+      };
+    });
+    // The service worker: whether it controls the page, and the states of its versions.
+    const reg = await navigator.serviceWorker?.getRegistration();
+    const sw = [
+      navigator.serviceWorker?.controller ? 'controls the page' : 'not in control',
+      ...(['installing', 'waiting', 'active'] as const).map((k) => reg?.[k] && `${k}: ${reg[k].state}`),
+    ].filter(Boolean);
     return JSON.stringify({
+      idb,
+      sw,
       url: location.href,
       locks: held && { held: held.held?.map((l) => l.name), pending: held.pending?.map((l) => l.name) },
       blockedNote: document.querySelector('.tab-blocked') !== null,
