@@ -4,6 +4,7 @@
 // listening, search, signing in and the bookshelf, a download played offline, a reload keeping
 // what was playing and who is signed in, and the app's address opened again in the same tab.
 import { TEST_BID } from '../../site/server';
+import { IDB_NAME } from '../../src/storage/protocol';
 import { test, expect, type EngineSite } from './fixtures';
 import type { EnginePage } from './page';
 
@@ -40,26 +41,30 @@ async function open(app: EnginePage, served: EngineSite, hash = ''): Promise<voi
  * it, and which of the start's files the page fetched.
  */
 function startState(app: EnginePage): Promise<string> {
-  return app.evaluate(async () => {
+  return app.evaluate(async (dbName) => {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     const held = locks ? await locks.query() : undefined;
     const files = performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '').replace(/\?.*$/, ''));
     // Whether the database's IndexedDB store (where it is kept there) answers a read from this
     // page within 3 s. Opened only when it exists, as an open would create it.
-    const kept = (await indexedDB.databases?.())?.some((d) => d.name === 'marlowen-db') ?? true;
+    const kept = (await indexedDB.databases?.())?.some((d) => d.name === dbName) ?? true;
     const idb = await new Promise<string>((done) => {
       if (!kept) return done('none');
       setTimeout(() => done('no answer in 3 s'), 3000);
-      const req = indexedDB.open('marlowen-db');
+      const req = indexedDB.open(dbName);
       req.onblocked = () => done('open blocked');
       req.onerror = () => done('open failed: ' + String(req.error));
       req.onsuccess = () => {
         const db = req.result;
         const names = [...db.objectStoreNames];
-        if (!names.length) return done('no stores');
+        const answered = (what: string) => {
+          db.close();
+          done(what);
+        };
+        if (!names.length) return answered('no stores');
         const read = db.transaction(names, 'readonly').objectStore(names[0]).count();
-        read.onsuccess = () => done(`read: ${read.result} in ${names[0]}`);
-        read.onerror = () => done('read failed: ' + String(read.error));
+        read.onsuccess = () => answered(`read: ${read.result} in ${names[0]}`);
+        read.onerror = () => answered('read failed: ' + String(read.error));
       };
     });
     // The service worker: whether it controls the page, and the states of its versions.
@@ -76,7 +81,7 @@ function startState(app: EnginePage): Promise<string> {
       blockedNote: document.querySelector('.tab-blocked') !== null,
       files: files.filter((f) => /platform-start|worker|\.wasm$/.test(f)),
     });
-  });
+  }, IDB_NAME);
 }
 
 /** Follows an in-app address, as a link inside the client would. */
