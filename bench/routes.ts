@@ -6,7 +6,7 @@
 //   play screen with its title, back to discover, the section buttons "我的" and "下载"), from
 //   the tap to the next screen's first rows, next to the same answer fetched and painted in one
 //   bare page at a tap; and how soon the tapped control answers (the first frame after the press)
-//   and the next screen's frame is on the page;
+//   and the next screen's frame is on the page after the tap's click;
 // - what a start on each route asks the site for that it does not show.
 // App and bare runs alternate, so the machine's noise (other builds and tests on it) falls on
 // both alike; each ratio is the median of the ratios of such pairs, measured within one run,
@@ -26,12 +26,20 @@ export const ENTRY_TARGET = 1.5;
 export const STEP_TARGET = 3;
 /** One frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
+/** How long a finger's tap holds the screen, from the touch to the lift. */
+export const FINGER_MS = 100;
 
 // Marks the time each watched element first stands on the page (a step's target, armed before
-// the tap), the press (its time and the first frame after it) and the tap's click. A tap is
-// pressed and held until the page has begun the frame after the press, then released, as a
-// finger's tap is (a tap on a phone lasts several frames): the first frame after the press shows
-// the pressed look alone, and the next screen's frame is timed from the click, which opens it.
+// the tap), the press (its time and the first frame after it) and the tap's click.
+//
+// Two kinds of tap:
+// - the quickest: pressed until the page has begun the frame after the press, then released.
+//   The rows are timed from the press, in the app and in the bare page alike. So the app's head
+//   start (it asks for the next answer at the press) is the least a finger can give it;
+// - a finger's: released FINGER_MS after the press, as a tap on a phone lasts. The next screen's
+//   frame is timed from its click. Released at the quickest, the click lands while the press's
+//   own frame is still being drawn, and waits for it: that frame is the pressed look, which a
+//   finger's lift does not meet.
 const PROBE = `
   window.__marks = {};
   window.__watch = (name, sel, withText) => {
@@ -183,10 +191,11 @@ async function bareEntry(browser: Browser, site: string, files: Map<string, stri
 }
 
 /**
- * Taps `sel` (pressed until the frame after the press has begun, then released) and waits for
- * each mark; ms from the press, and the press's first frame.
+ * Taps `sel` and waits for each mark: pressed until the frame after the press has begun, then
+ * released, or (`finger`) released FINGER_MS after the press. Ms from the press and from the
+ * click, and the press's first frame.
  */
-async function tapTo(page: Page, tap: string, marks_: { name: string; sel: string; withText: boolean }[]) {
+async function tapTo(page: Page, tap: string, marks_: { name: string; sel: string; withText: boolean }[], finger = false) {
   await page.evaluate((ms) => {
     const w = window as unknown as { __marks: Record<string, number>; __watch(n: string, s: string, t: boolean): void };
     w.__marks = {};
@@ -197,8 +206,10 @@ async function tapTo(page: Page, tap: string, marks_: { name: string; sel: strin
   if (!box) throw new Error(`nothing to tap: ${tap}`);
   const pressed = marked(page, 'pressFrame');
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  const down = Date.now();
   await page.mouse.down();
   await pressed;
+  if (finger) await page.waitForTimeout(Math.max(0, FINGER_MS - (Date.now() - down)));
   await page.mouse.up();
   await seen;
   const m = await marks(page);
@@ -213,7 +224,7 @@ async function idle(page: Page): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-async function appSteps(browser: Browser, site: string, cpu: number) {
+async function appSteps(browser: Browser, site: string, cpu: number, finger = false) {
   const s = await session(browser, cpu);
   try {
     await s.page.goto(site);
@@ -225,7 +236,7 @@ async function appSteps(browser: Browser, site: string, cpu: number) {
       const r = await tapTo(s.page, st.tap, [
         { name: 'frame', sel: st.frame, withText: false },
         { name: 'rows', sel: st.rows, withText: true },
-      ]);
+      ], finger);
       const answer = st.answer ? s.asked.slice(before).find((u) => st.answer!.test(u)) : undefined;
       out[st.name] = { rows: r.after.rows, frame: r.fromClick.frame, press: r.pressFrame, answer };
       // The next step starts from an idle screen again.
@@ -238,6 +249,7 @@ async function appSteps(browser: Browser, site: string, cpu: number) {
   }
 }
 
+/** The bare page's tap: ms from the press to the next rows, and the press's first frame. */
 async function bareStep(browser: Browser, site: string, files: Map<string, string>, answer: string | undefined, cpu: number) {
   const s = await session(browser, cpu, files);
   try {
@@ -246,7 +258,7 @@ async function bareStep(browser: Browser, site: string, files: Map<string, strin
     await s.page.waitForLoadState('networkidle');
     await s.page.waitForTimeout(300);
     const r = await tapTo(s.page, '#list .row', [{ name: 'rows', sel: '#list .next-row', withText: false }]);
-    return r.after.rows;
+    return { rows: r.after.rows, press: r.pressFrame };
   } finally {
     await s.close();
   }
@@ -319,25 +331,32 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         figures[`open ${e.name} ratio${slow}: 90% interval`] = intervalText(app, bare);
         recordRuns(`open ${e.name}${slow}`, app, bare);
       }
-      const app: Record<string, { rows: number[]; frame: number[]; press: number[] }> = {};
+      const app: Record<string, { rows: number[]; quickFrame: number[]; frame: number[]; press: number[] }> = {};
       const bare: Record<string, number[]> = {};
+      const barePress: Record<string, number[]> = {};
       for (const st of STEPS) {
-        app[st.name] = { rows: [], frame: [], press: [] };
+        app[st.name] = { rows: [], quickFrame: [], frame: [], press: [] };
         bare[st.name] = [];
+        barePress[st.name] = [];
       }
       // A next screen without an answer of its own: the bare page paints at once, in well under
       // a frame; the yardstick is taken as one frame at the least, which no screen change can beat.
       const yardOf = (st: Step) => bare[st.name].map((b) => Math.max(b, st.answer ? 0 : FRAME_MS));
-      // Sessions until every step's ratio is known closely enough (or twice the sessions were run).
+      // Sessions until every step's ratio is known closely enough (or twice the sessions were
+      // run), each of quick taps with their bare pages, then one of a finger's taps.
       const stepRuns = Math.max(5, Math.ceil(runs * 0.7));
       while (parts.steps && !STEPS.every((st) => enoughPairs(app[st.name].rows, yardOf(st), stepRuns))) {
         const a = await appSteps(browser, siteUrl, cpu);
         for (const st of STEPS) {
           app[st.name].rows.push(a[st.name].rows);
-          app[st.name].frame.push(a[st.name].frame);
+          app[st.name].quickFrame.push(a[st.name].frame);
           app[st.name].press.push(a[st.name].press);
-          bare[st.name].push(await bareStep(browser, siteUrl, files, a[st.name].answer, cpu));
+          const b = await bareStep(browser, siteUrl, files, a[st.name].answer, cpu);
+          bare[st.name].push(b.rows);
+          barePress[st.name].push(b.press);
         }
+        const f = await appSteps(browser, siteUrl, cpu, true);
+        for (const st of STEPS) app[st.name].frame.push(f[st.name].frame);
       }
       for (const st of parts.steps ? STEPS : []) {
         const rows = app[st.name].rows;
@@ -347,7 +366,9 @@ export async function benchRoutes(siteUrl: string, opts: { runs?: number; cpus?:
         figures[`${st.name} ratio${slow}: 90% interval`] = intervalText(rows, yard);
         recordRuns(`${st.name}${slow}`, rows, yard);
         figures[`${st.name}: its frame on the page after the tap's click (ms${slow})`] = atMost(r2(median(app[st.name].frame)), r2(FRAME_MS));
+        figures[`${st.name}: the same, released at the press's first frame (ms${slow})`] = `${r2(median(app[st.name].quickFrame))}`;
         figures[`${st.name}: first frame after the press (ms${slow})`] = atMost(r2(median(app[st.name].press)), r2(FRAME_MS));
+        figures[`${st.name}: first frame after the press, bare page (ms${slow})`] = `${r2(median(barePress[st.name]))}`;
       }
     }
   } finally {
