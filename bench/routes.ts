@@ -26,11 +26,17 @@ export const ENTRY_TARGET = 1.5;
 export const STEP_TARGET = 3;
 /** One frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
+/** How long the pointer rests on a control before it is pressed. */
+const POINTER_REST_MS = 100;
 /** How long a finger's tap holds the screen, from the touch to the lift. */
 export const FINGER_MS = 100;
 
 // Marks the time each watched element first stands on the page (a step's target, armed before
 // the tap), the press (its time and the first frame after it) and the tap's click.
+//
+// The pointer is moved onto the control and rests there before the press, as a finger's touch
+// comes with no move before it: pressed at once, the press would wait behind the move's own
+// task (the hover's restyle, the listeners of a first move into the page).
 //
 // Two kinds of tap:
 // - the quickest: pressed until the page has begun the frame after the press, then released.
@@ -206,6 +212,7 @@ async function tapTo(page: Page, tap: string, marks_: { name: string; sel: strin
   if (!box) throw new Error(`nothing to tap: ${tap}`);
   const pressed = marked(page, 'pressFrame');
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await page.waitForTimeout(POINTER_REST_MS);
   const down = Date.now();
   await page.mouse.down();
   await pressed;
