@@ -16,6 +16,7 @@ import { memoryTransport, type Transport } from '@/storage/transport';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory } from './book-services';
 import { signInAtSite } from '@/account/test-session';
 import { BookCtrl, pageList } from './BookCtrl';
+import { readShownBook, SHOWN_BOOK_KEY } from './last-book';
 
 let site: Site;
 let db: DbHandle;
@@ -154,6 +155,21 @@ describe('the load', () => {
     expect(c.finishes).toBe(1);
     expect(c.isCurrentPage(2)).toBe(true);
     expect(c.isCurrentPage('1')).toBe(false);
+  });
+
+  it.each([
+    ['server path', false, 1],
+    ['local path', true, 2],
+  ])('%s: the page shown is kept, with its page, for a start on it once the page is idle', async (_case, cached, pg) => {
+    if (cached) await cache(TEST_BID);
+    localStore().removeItem(SHOWN_BOOK_KEY);
+    open(TEST_BID, pg);
+    await settle();
+    await new Promise((r) => setTimeout(r, 80));
+    const kept = readShownBook();
+    expect(kept?.binfo).toMatchObject({ bid: String(TEST_BID), pg: String(pg) });
+    expect(kept?.blist?.length).toBeGreaterThan(0);
+    expect(kept?.blist?.map((x) => String(x.id))).toEqual(AppState.bookD?.blist?.map((x) => String(x.id)));
   });
 
   it('a book row without chapter rows takes the server path', async () => {

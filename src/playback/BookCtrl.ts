@@ -15,7 +15,7 @@ import { retryWhenOnline } from '@/ui/retry';
 import { CbList } from '@/downloads/CbList';
 import { Download } from '@/downloads/queue';
 import { BookmarkList } from './bookmarks';
-import { lastShownFor, pageParam, sameValue, titleWidth } from './last-book';
+import { keepShownBook, lastShownFor, pageParam, sameValue, titleWidth } from './last-book';
 import { BookFactory, BresetFactory, CommentFactory, FavFactory, PlistFactory, type BookAnswer, type ResetAnswer } from './book-services';
 // The page shows server markup: the purifier comes with it.
 import '@/ui/purify';
@@ -437,6 +437,7 @@ export class BookCtrl extends Screen {
   /** Finishes the page after each new chapter list. */
   private bookPageTools(rec: BookData): void {
     this.held = undefined;
+    keepShownBook(rec, this.pg);
     CbList.init(this, rec.blist ?? []);
     this.pages = pageList(rec.binfo?.pnum);
     this.descMemo.src = rec.binfo?.xxdesc;

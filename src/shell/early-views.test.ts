@@ -12,6 +12,7 @@ import { takeEarlyAnswer } from '@/base/early-answer';
 import { ENV } from '@/base/env';
 import { IN_PLAY_KEY } from '@/playback/in-play';
 import { BookFactory } from '@/playback/book-services';
+import { SHOWN_BOOK_KEY } from '@/playback/last-book';
 
 let views: EarlyMarkup['views'];
 beforeAll(async () => {
@@ -118,6 +119,28 @@ describe('a first screen drawn before the program', () => {
     page('#/search/x', SEARCH);
     expect(await drawEarly()).toBe(true);
     expect(early()!.querySelector('.his, .his-more')).toBeNull();
+  });
+
+  it.each([
+    ['this page of the book: drawn as it was last shown', '#/book/7', { ...BOOK.binfo, pg: '1' }, ['第1集 <b>开篇</b>', '第2集']],
+    ['a record without its page counts as the first page', '#/book/7', BOOK.binfo, ['第1集 <b>开篇</b>', '第2集']],
+    ['another page of the book: nothing drawn', '#/book/7/2', { ...BOOK.binfo, pg: '1' }, undefined],
+    ['another book: nothing drawn', '#/book/8', { ...BOOK.binfo, pg: '1' }, undefined],
+  ])('a stored book (nothing asked for), its page last shown kept: %s', async (_case, hash, binfo, titles) => {
+    localStorage.setItem(SHOWN_BOOK_KEY, JSON.stringify({ binfo, blist: BOOK.blist }));
+    page(hash);
+    expect(await drawEarly()).toBe(titles !== undefined);
+    if (titles) {
+      expect(texts('.chap-row .chap-title')).toEqual(titles);
+      expect(texts('.book-title')).toEqual(['长安夜行录']);
+    } else expect(early()).toBeNull();
+  });
+
+  it('an answer asked for wins over the page kept: a failed one draws nothing', async () => {
+    localStorage.setItem(SHOWN_BOOK_KEY, JSON.stringify({ binfo: { ...BOOK.binfo, pg: '1' }, blist: BOOK.blist }));
+    page('#/book/7', '{"msg":"error"}', 500);
+    expect(await drawEarly()).toBe(false);
+    expect(early()).toBeNull();
   });
 
   it('the play screen reloaded: the chapter in play as the last run left it', async () => {

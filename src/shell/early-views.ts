@@ -9,7 +9,7 @@ import { noHtml } from '@/base/filters';
 import { readSearch } from '@/catalogue/search-doc';
 import { readHis } from '@/catalogue/search-history';
 import { coverStyle, readInPlay } from '@/playback/in-play';
-import { lastShownFor, pageParam, titleWidth } from '@/playback/last-book';
+import { lastShownFor, pageParam, readShownBook, titleWidth } from '@/playback/last-book';
 import type { BookData } from '@/base/types';
 import { readUser } from '@/account/user';
 import music from '@/img/music.svg';
@@ -42,7 +42,10 @@ export interface EarlyView {
   name: string;
   /** The routes it draws. */
   routes: readonly string[];
-  /** Whether it draws from the first answer (its text), rather than from what the phone keeps. */
+  /**
+   * Whether it draws from the first answer (its text), rather than from what the phone keeps. When
+   * the page's first script asked for nothing, `read` gets no text.
+   */
   answer: boolean;
   /** The values to draw, or undefined when the screen would not show this (nothing is drawn). */
   read(text: string | undefined, params: Params): Drawn | undefined;
@@ -124,16 +127,19 @@ function meDrawn(): Drawn {
 
 export const EARLY_VIEWS: readonly EarlyView[] = [
   {
-    // A book's page of chapters from the site (a stored book is read from the database: the
-    // first script asks for nothing then, and nothing is drawn). At a tap, the last record shown
+    // A book's page of chapters from the site; a stored book (the first script asks for nothing,
+    // the program reads it from the database) as its page was last shown. At a tap, the last record shown
     // when it is of this page: the page shows it at once (back from its play screen); else the
     // site's page asked for at the press, once it has come: the page shows that as it comes.
     name: 'book',
     routes: ['book', 'book2'],
     answer: true,
-    read(t) {
+    read(t, params) {
       // The title's room in the bar, as start-up sets it (the window's width less 100).
-      return pageDrawn(t, innerWidth - 100);
+      if (t !== undefined) return pageDrawn(t, innerWidth - 100);
+      // Nothing asked for (a stored book): the page as it was last shown, when it is this page.
+      const rec = lastShownFor(readShownBook(), params.bid, pageParam(params.pg));
+      return rec && bookDrawn(record(rec.binfo), rec.blist, innerWidth - 100);
     },
     atTap(params, kept) {
       const rec = lastShownFor(kept.book, params.bid, pageParam(params.pg));
@@ -147,7 +153,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     routes: ['search', 'search2'],
     answer: true,
     read(t, params) {
-      if (typeof DOMParser === 'undefined') return undefined;
+      if (t === undefined || typeof DOMParser === 'undefined') return undefined;
       const result = readSearch(new DOMParser().parseFromString(t ?? '', 'application/xml'));
       if (!result?.docs.length) return undefined;
       const his = readHis();

@@ -346,8 +346,10 @@ export function atPath(root: Element, path: number[]): Element | undefined {
  */
 async function drawView(doc: Document, root: HTMLElement, view: EarlyView, match: Match, answer: Promise<EarlyAnswer> | undefined): Promise<boolean> {
   let text: string | undefined;
-  if (view.answer) {
-    const a = answer && (await within(answer.catch(() => undefined), EARLY_WAIT_MS));
+  // A view drawn from the first answer reads nothing when none was asked for (the view decides
+  // whether what the phone keeps will do); an answer that failed or did not come draws nothing.
+  if (view.answer && answer) {
+    const a = await within(answer.catch(() => undefined), EARLY_WAIT_MS);
     if (!a?.ok) return false;
     text = a.text;
   }

@@ -165,6 +165,25 @@ test.describe('the other first screens before the program', () => {
     await expect(page.locator('.screen[data-front]')).toHaveCount(1);
   });
 
+  test('a stored book opened again is drawn as its page was last shown, with nothing asked of the site for it', async ({ page }) => {
+    await page.goto('./#/book/21624');
+    await expect(page.locator('#app .screen[data-route="book"][data-front] .chap-row')).toHaveCount(20);
+    // Cached by this visit: the mirror lists it, and the page shown is kept.
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('storedBooks') ?? '[]') as string[]).includes('21624') && !!localStorage.getItem('shownBook'));
+    const release = await holdProgram(page);
+    const pages: string[] = [];
+    page.on('request', (r) => void (/\/api_book\.asp\?bid=21624&pg=/.test(r.url()) && pages.push(r.url())));
+    await page.reload();
+    const drawn = page.locator('#early .screen[data-route="book"]');
+    await expect(drawn.locator('.chap-row')).toHaveCount(20);
+    await expect(drawn.locator('.book-title')).toHaveText('长安夜行录');
+    expect(await mounted(page)).toBe(false);
+    release();
+    await expect(page.locator('#early')).toHaveCount(0);
+    await expect(page.locator('#app .screen[data-route="book"][data-front] .chap-row')).toHaveCount(20);
+    expect(pages).toEqual([]);
+  });
+
   test('a search is drawn from its answer; what is typed into its field meanwhile stays there', async ({ page }) => {
     const release = await holdProgram(page);
     await page.goto(`./#/search/${encodeURIComponent('长安')}`);
