@@ -89,8 +89,10 @@ export function styleText(style: Record<string, string>): string {
     .join(';');
 }
 
-/** A book page of `binfo` and chapters `blist`; undefined for a page without chapters, which is left to the program. */
-function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown): Drawn | undefined {
+/** A book page from a record (its `binfo` and chapters `blist`); undefined for a page without chapters, which is left to the program. */
+function bookDrawn(rec: { binfo?: unknown; blist?: unknown }, titLen: unknown): Drawn | undefined {
+  const b = record(rec.binfo);
+  const blist = rec.blist;
   if (!Array.isArray(blist) || blist.length === 0) return undefined;
   const cover = text(b.cover);
   const w = titleWidth(titLen);
@@ -117,7 +119,7 @@ function bookDrawn(b: Record<string, unknown>, blist: unknown, titLen: unknown):
 /** A book page from the site's answer (its text); undefined for no answer, or a page without chapters. */
 function pageDrawn(t: string | undefined, titLen: unknown): Drawn | undefined {
   const a = json(t);
-  return a && bookDrawn(record(a.binfo), a.blist, titLen);
+  return a && bookDrawn(a, titLen);
 }
 
 /** The me page signed in or out. */
@@ -136,14 +138,15 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     answer: true,
     read(t, params) {
       // The title's room in the bar, as start-up sets it (the window's width less 100).
-      if (t !== undefined) return pageDrawn(t, innerWidth - 100);
+      const titLen = innerWidth - 100;
+      if (t !== undefined) return pageDrawn(t, titLen);
       // Nothing asked for (a stored book): the page as it was last shown, when it is this page.
       const rec = lastShownFor(readShownBook(), params.bid, pageParam(params.pg));
-      return rec && bookDrawn(record(rec.binfo), rec.blist, innerWidth - 100);
+      return rec && bookDrawn(rec, titLen);
     },
     atTap(params, kept) {
       const rec = lastShownFor(kept.book, params.bid, pageParam(params.pg));
-      return rec ? bookDrawn(record(rec.binfo), rec.blist, kept.titLen) : pageDrawn(kept.answer?.(), kept.titLen);
+      return rec ? bookDrawn(rec, kept.titLen) : pageDrawn(kept.answer?.(), kept.titLen);
     },
     ready: '.chap-row, .fail-line',
   },
@@ -154,7 +157,7 @@ export const EARLY_VIEWS: readonly EarlyView[] = [
     answer: true,
     read(t, params) {
       if (t === undefined || typeof DOMParser === 'undefined') return undefined;
-      const result = readSearch(new DOMParser().parseFromString(t ?? '', 'application/xml'));
+      const result = readSearch(new DOMParser().parseFromString(t, 'application/xml'));
       if (!result?.docs.length) return undefined;
       const his = readHis();
       return {
